@@ -1,0 +1,141 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { formatForFileName } from '../src/codec/encoders.ts';
+import { isPictureError } from '../src/codec/errors.ts';
+import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
+import { DEFAULT_LIMITS, type Engine } from '../src/workers/engine.ts';
+import { createNodeEngine } from '../src/workers/node_pool.ts';
+
+const USAGE = `usage:
+  pavonet merge [--vertical] [--border] [--filter NAME] -o OUT.png IN...
+  pavonet filter NAME -o OUT.png IN
+  pavonet filters
+
+Joins pictures side by side (horizontal, each resized to the common height, unless told
+--vertical or --border), optionally with a colour filter; or puts one filter on one picture.
+The output format follows OUT's ending: .png, .jpg/.jpeg, .gif, .tga, .ico, .cur.
+
+options:
+  -o, --output FILE        where to write the result
+  --max-megapixels N       refuse pictures and results larger than N megapixels (default ${DEFAULT_LIMITS.maxResultPixels / 1e6})
+  -h, --help               show this text`;
+
+/** A failure meant for the user: printed as one line, exit status 1. */
+class UsageError extends Error {}
+
+function parse(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        output: { type: 'string', short: 'o' },
+        vertical: { type: 'boolean' },
+        border: { type: 'boolean' },
+        filter: { type: 'string' },
+        'max-megapixels': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    throw new UsageError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function requireFilter(name: string): string {
+  if (!presetFilterByName(name)) throw new UsageError(`unknown filter "${name}" (pavonet filters lists them)`);
+  return name;
+}
+
+function requireOutput(output: string | undefined): string {
+  if (!output) throw new UsageError('no output file: give -o OUT.png');
+  if (!formatForFileName(output)) throw new UsageError(`${output}: unknown output format (use .png, .jpg, .jpeg, .gif, .tga, .ico or .cur)`);
+  return output;
+}
+
+async function readInput(path: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await readFile(path));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : code === 'EACCES' ? 'permission denied' : (e as Error).message;
+    throw new UsageError(`${path}: cannot read (${why})`);
+  }
+}
+
+/** Writes under a temporary name beside the target and renames at the end, so a failure leaves no partial file. */
+async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
+  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.part`);
+  try {
+    await writeFile(temporary, bytes);
+    await rename(temporary, path);
+  } catch (e) {
+    await rm(temporary, { force: true });
+    throw new UsageError(`${path}: cannot write (${(e as Error).message})`);
+  }
+}
+
+function limitsFrom(value: string | undefined) {
+  if (value === undefined) return DEFAULT_LIMITS;
+  const megapixels = Number(value);
+  if (!(megapixels > 0)) throw new UsageError(`--max-megapixels wants a positive number, got "${value}"`);
+  return { maxPicturePixels: megapixels * 1e6, maxResultPixels: megapixels * 1e6 };
+}
+
+async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) => Engine): Promise<void> {
+  const { values, positionals } = parse(argv);
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined) {
+    process.stdout.write(`${USAGE}\n`);
+    if (command === undefined && !values.help) process.exitCode = 1;
+    return;
+  }
+  if (command === 'filters') {
+    process.stdout.write(presetFiltersList().map((f) => `${f.name}\n`).join(''));
+    return;
+  }
+  if (command !== 'merge' && command !== 'filter') throw new UsageError(`unknown command "${command}" (pavonet --help)`);
+  const limits = limitsFrom(values['max-megapixels']);
+  const output = requireOutput(values.output);
+  let work: (engine: Engine) => Promise<Uint8Array>;
+  if (command === 'merge') {
+    if (rest.length === 0) throw new UsageError('merge needs at least one input picture');
+    const filterName = values.filter === undefined ? null : requireFilter(values.filter);
+    const inputs = await Promise.all(rest.map(async (path) => ({ bytes: await readInput(path), label: path })));
+    work = (engine) =>
+      engine.join(inputs, {
+        direction: values.vertical ? 'vertical' : 'horizontal',
+        resize: !values.border,
+        filterName,
+        fileName: output,
+      });
+  } else {
+    const [name, input, ...extra] = rest;
+    if (name === undefined || input === undefined || extra.length > 0) throw new UsageError('usage: pavonet filter NAME -o OUT.png IN');
+    requireFilter(name);
+    const bytes = await readInput(input);
+    work = (engine) => engine.filterPicture(bytes, name, output, input);
+  }
+  const engine = engineFor(limits);
+  try {
+    await writeAtomically(output, await work(engine));
+  } finally {
+    engine.close();
+  }
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export async function main(argv: string[]): Promise<void> {
+  try {
+    await run(argv, (limits) => createNodeEngine({ workerUrl: pathToFileURL(join(here, 'node_engine_worker.js')), limits }));
+  } catch (e) {
+    const known = e instanceof UsageError || isPictureError(e);
+    const message = e instanceof Error ? e.message : String(e);
+    process.stderr.write(`pavonet: ${known ? message : `internal error: ${message}`}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,218 @@
+import { init as initPngDecoder } from '@jsquash/png/decode.js';
+import {
+  decode as wasmDecodePng,
+  decode_rgba16 as wasmDecodePng16,
+  encode as wasmEncodePng,
+} from '@jsquash/png/codec/pkg/squoosh_png.js';
+import { unzlibSync, zlibSync } from 'fflate';
+import { PictureError } from './errors.ts';
+import { readTiffOrientation, type Orientation } from './exif.ts';
+import { makePngChunk, PNG_SIGNATURE, readPngChunks, type PngChunk, type PngHeader } from './png_chunks.ts';
+import { makeRaster, type Raster } from './raster.ts';
+
+export interface DecodedPng {
+  readonly raster: Raster;
+  /** From an eXIf chunk; 1 when there is none. Not yet applied to the pixels. */
+  readonly orientation: Orientation;
+}
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+/** The profile of an iCCP chunk, or undefined when it cannot be read (the picture still shows). */
+function readIccp(chunk: PngChunk | undefined): { name: string; profile: Uint8Array } | undefined {
+  if (!chunk) return undefined;
+  const nul = chunk.data.indexOf(0);
+  if (nul < 1 || nul > 79 || chunk.data[nul + 1] !== 0) return undefined;
+  try {
+    return { name: latin1(chunk.data.subarray(0, nul)), profile: unzlibSync(chunk.data.subarray(nul + 2)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The colour key of a tRNS chunk for grey (type 0) or truecolour (type 2) pictures, as RGB
+ * samples at the picture's own bit depth; undefined for other colour types. The WASM decoder
+ * applies palette transparency itself but not these keys.
+ */
+function colourKey(header: PngHeader, chunks: readonly PngChunk[]): [number, number, number] | undefined {
+  const trns = chunks.find((c) => c.type === 'tRNS');
+  if (!trns) return undefined;
+  const d = trns.data;
+  const sample = (i: number) => ((d[i] << 8) | d[i + 1]) & ((1 << header.bitDepth) - 1);
+  if (header.colourType === 0 && d.length >= 2) return [sample(0), sample(0), sample(0)];
+  if (header.colourType === 2 && d.length >= 6) return [sample(0), sample(2), sample(4)];
+  return undefined;
+}
+
+/** Sets alpha 0 where a pixel's colour equals the key. */
+function applyColourKey(pixels: Uint8Array | Uint16Array, key: readonly [number, number, number]): void {
+  const [r, g, b] = key;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (pixels[i] === r && pixels[i + 1] === g && pixels[i + 2] === b) pixels[i + 3] = 0;
+  }
+}
+
+/** 16-bit samples to 8 bits by rounding v × 255 / 65535, the exact scaling. */
+function reduceTo8Bits(wide: Uint16Array): Uint8Array {
+  const out = new Uint8Array(wide.length);
+  for (let i = 0; i < wide.length; i++) out[i] = ((wide[i] * 2 + 257) / 514) | 0;
+  return out;
+}
+
+function decodeSamples(bytes: Uint8Array, header: PngHeader, key: [number, number, number] | undefined): Uint8Array {
+  if (header.bitDepth === 16) {
+    const wide = wasmDecodePng16(bytes);
+    const samples = new Uint16Array(wide.data);
+    wide.free();
+    if (key) applyColourKey(samples, key);
+    return reduceTo8Bits(samples);
+  }
+  const image = wasmDecodePng(bytes);
+  const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  if (key) {
+    // Lower depths come out scaled to 8 bits (v × 255 / (2^depth − 1)), so scale the key alike.
+    const scale = 255 / ((1 << header.bitDepth) - 1);
+    applyColourKey(data, [key[0] * scale, key[1] * scale, key[2] * scale]);
+  }
+  return data;
+}
+
+/**
+ * Decodes a PNG of any colour type and bit depth to an 8-bit RGBA raster. The file is checked
+ * chunk by chunk first, so damaged files are refused.
+ */
+export async function decodePng(bytes: Uint8Array, label = 'PNG picture'): Promise<DecodedPng> {
+  const { header, chunks } = readPngChunks(bytes, label);
+  await initPngDecoder();
+  let data: Uint8Array;
+  try {
+    data = decodeSamples(bytes, header, colourKey(header, chunks));
+  } catch (e) {
+    throw new PictureError(`${label}: the image data cannot be decoded (${e instanceof Error ? e.message : String(e)})`);
+  }
+  if (data.length !== header.width * header.height * 4) {
+    throw new PictureError(`${label}: decoded ${data.length} bytes for a ${header.width} × ${header.height} picture`);
+  }
+  const hasAlpha = header.colourType === 4 || header.colourType === 6 || chunks.some((c) => c.type === 'tRNS');
+  const iccp = readIccp(chunks.find((c) => c.type === 'iCCP'));
+  const exif = chunks.find((c) => c.type === 'eXIf');
+  return {
+    raster: makeRaster(header.width, header.height, data, hasAlpha ? 4 : 3, iccp?.profile),
+    orientation: exif ? readTiffOrientation(exif.data) : 1,
+  };
+}
+
+function iccpChunk(profile: Uint8Array): Uint8Array {
+  const name = new TextEncoder().encode('ICC profile');
+  const compressed = zlibSync(profile, { level: 6 });
+  const data = new Uint8Array(name.length + 2 + compressed.length);
+  data.set(name, 0);
+  data.set(compressed, name.length + 2); // NUL separator and compression method 0 stay zero
+  return makePngChunk('iCCP', data);
+}
+
+/** Keeps IHDR, the image data and IEND of an encoder's output, inserting extra chunks before the first IDAT. */
+function rebuildPng(encoded: Uint8Array, extra: readonly Uint8Array[]): Uint8Array {
+  // Our own encoder's output: no need to check its checksums again.
+  const { chunks } = readPngChunks(encoded, 'encoded PNG', { verifyCrc: false });
+  const kept: Uint8Array[] = [PNG_SIGNATURE];
+  let inserted = false;
+  for (const c of chunks) {
+    if (c.type !== 'IHDR' && c.type !== 'IDAT' && c.type !== 'IEND') continue;
+    if (c.type === 'IDAT' && !inserted) {
+      kept.push(...extra);
+      inserted = true;
+    }
+    kept.push(encoded.subarray(c.offset, c.offset + 12 + c.data.length));
+  }
+  const out = new Uint8Array(kept.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of kept) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** An RGB (colour type 2) PNG: every row Paeth-filtered, zlib level 6. */
+function encodeRgbPng(raster: Raster): Uint8Array {
+  const { width, height, data } = raster;
+  const stride = width * 3;
+  const filtered = new Uint8Array((stride + 1) * height);
+  const prev = new Uint8Array(stride);
+  const row = new Uint8Array(stride);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0, s = y * width * 4; x < stride; x += 3, s += 4) {
+      row[x] = data[s];
+      row[x + 1] = data[s + 1];
+      row[x + 2] = data[s + 2];
+    }
+    let o = y * (stride + 1);
+    filtered[o++] = 4;
+    for (let i = 0; i < stride; i++) {
+      const a = i >= 3 ? row[i - 3] : 0;
+      const c = i >= 3 ? prev[i - 3] : 0;
+      filtered[o++] = (row[i] - paeth(a, prev[i], c)) & 0xff;
+    }
+    prev.set(row);
+  }
+  const ihdr = new Uint8Array(13);
+  const view = new DataView(ihdr.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const parts = [
+    PNG_SIGNATURE,
+    makePngChunk('IHDR', ihdr),
+    makePngChunk('IDAT', zlibSync(filtered, { level: 6 })),
+    makePngChunk('IEND', new Uint8Array(0)),
+  ];
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+export interface PngEncodeOptions {
+  /**
+   * 'keep' writes RGB for a raster without an alpha channel and RGBA otherwise;
+   * 'rgba' always writes RGBA (colour type 6).
+   */
+  readonly colour?: 'keep' | 'rgba';
+}
+
+/**
+ * Encodes a raster as an 8-bit, lossless PNG carrying no metadata but the raster's colour
+ * profile (an iCCP chunk before the image data).
+ */
+export async function encodePng(raster: Raster, options: PngEncodeOptions = {}): Promise<Uint8Array> {
+  let encoded: Uint8Array;
+  if (options.colour === 'keep' && raster.channels === 3) {
+    encoded = encodeRgbPng(raster);
+    if (!raster.iccProfile) return encoded;
+  } else {
+    await initPngDecoder();
+    encoded = wasmEncodePng(raster.data, raster.width, raster.height, 8);
+    if (!encoded || encoded.length === 0) throw new Error(`PNG encoder gave no data for ${raster.width} × ${raster.height}`);
+    // The encoder writes IHDR, IDAT and IEND only.
+    if (!raster.iccProfile) return encoded;
+  }
+  return rebuildPng(encoded, raster.iccProfile ? [iccpChunk(raster.iccProfile)] : []);
+}

@@ -1,0 +1,113 @@
+import { crc32 } from './crc32.ts';
+import { PictureError } from './errors.ts';
+
+export const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
+
+export interface PngChunk {
+  readonly type: string;
+  /** Offset of the chunk's length field in the file. */
+  readonly offset: number;
+  readonly data: Uint8Array;
+}
+
+export interface PngHeader {
+  readonly width: number;
+  readonly height: number;
+  readonly bitDepth: number;
+  readonly colourType: number;
+  readonly interlaced: boolean;
+}
+
+const ALLOWED_DEPTHS: Readonly<Record<number, readonly number[]>> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+
+function u32(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] << 24) | (bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]) >>> 0;
+}
+
+/**
+ * Walks the chunks of a PNG file, checking what a decoder could otherwise let through: the
+ * signature, every chunk's CRC, a well-formed IHDR first, image data present, and an IEND.
+ * Trailing bytes after IEND are ignored, as other readers do.
+ */
+export function readPngChunks(
+  bytes: Uint8Array,
+  label = 'PNG picture',
+  { verifyCrc = true }: { verifyCrc?: boolean } = {},
+): { header: PngHeader; chunks: PngChunk[] } {
+  for (let i = 0; i < PNG_SIGNATURE.length; i++) {
+    if (bytes[i] !== PNG_SIGNATURE[i]) throw new PictureError(`${label}: the PNG signature is damaged`);
+  }
+  const chunks: PngChunk[] = [];
+  let at = PNG_SIGNATURE.length;
+  let ended = false;
+  while (at < bytes.length) {
+    if (at + 12 > bytes.length) throw new PictureError(`${label}: the file is truncated`);
+    const length = u32(bytes, at);
+    const end = at + 12 + length;
+    if (length > 0x7fffffff || end > bytes.length) throw new PictureError(`${label}: the file is truncated`);
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    if (!/^[A-Za-z]{4}$/.test(type)) throw new PictureError(`${label}: chunk at byte ${at} has no valid type`);
+    if (verifyCrc && crc32(bytes, at + 4, at + 8 + length) !== u32(bytes, at + 8 + length)) {
+      throw new PictureError(`${label}: the ${type} chunk at byte ${at} fails its checksum`);
+    }
+    chunks.push({ type, offset: at, data: bytes.subarray(at + 8, at + 8 + length) });
+    at = end;
+    if (type === 'IEND') {
+      ended = true;
+      break;
+    }
+  }
+  if (!ended) throw new PictureError(`${label}: the file is truncated (no IEND chunk)`);
+  const ihdr = chunks[0];
+  if (!ihdr || ihdr.type !== 'IHDR' || ihdr.data.length !== 13) {
+    throw new PictureError(`${label}: the file does not start with a valid IHDR chunk`);
+  }
+  const header = parseHeader(ihdr.data, label);
+  if (!chunks.some((c) => c.type === 'IDAT')) throw new PictureError(`${label}: the file holds no image data`);
+  return { header, chunks };
+}
+
+function parseHeader(d: Uint8Array, label: string): PngHeader {
+  const width = u32(d, 0);
+  const height = u32(d, 4);
+  const bitDepth = d[8];
+  const colourType = d[9];
+  if (width === 0 || height === 0 || width > 0x7fffffff || height > 0x7fffffff) {
+    throw new PictureError(`${label}: invalid size ${width} × ${height}`);
+  }
+  const depths = ALLOWED_DEPTHS[colourType];
+  if (!depths) throw new PictureError(`${label}: invalid colour type ${colourType}`);
+  if (!depths.includes(bitDepth)) {
+    throw new PictureError(`${label}: invalid bit depth ${bitDepth} for colour type ${colourType}`);
+  }
+  if (d[10] !== 0 || d[11] !== 0 || d[12] > 1) throw new PictureError(`${label}: unknown compression, filter or interlace method`);
+  return { width, height, bitDepth, colourType, interlaced: d[12] === 1 };
+}
+
+/** Reads only the header, for sizing a picture before decoding it. */
+export function readPngHeader(bytes: Uint8Array, label = 'PNG picture'): PngHeader {
+  for (let i = 0; i < PNG_SIGNATURE.length; i++) {
+    if (bytes[i] !== PNG_SIGNATURE[i]) throw new PictureError(`${label}: the PNG signature is damaged`);
+  }
+  if (bytes.length < 33 || u32(bytes, 8) !== 13 || String.fromCharCode(...bytes.subarray(12, 16)) !== 'IHDR') {
+    throw new PictureError(`${label}: the file does not start with a valid IHDR chunk`);
+  }
+  return parseHeader(bytes.subarray(16, 29), label);
+}
+
+/** Builds one chunk: length, type, data, CRC. */
+export function makePngChunk(type: string, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(12 + data.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) out[4 + i] = type.charCodeAt(i);
+  out.set(data, 8);
+  view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
+  return out;
+}

@@ -1,0 +1,104 @@
+import { type Orientation } from './exif.ts';
+import { makeRaster, pixelWords, type Raster } from './raster.ts';
+
+function withPixels(source: Raster, width: number, height: number, data: Uint8Array): Raster {
+  return makeRaster(width, height, data, source.channels, source.iccProfile);
+}
+
+/**
+ * Turns a raster a quarter turn clockwise: the pixel at column x, row y of the result is the
+ * source pixel at column y, row H − 1 − x.
+ */
+export function rotateClockwise(source: Raster): Raster {
+  return applyOrientation(source, 6);
+}
+
+/**
+ * Applies an EXIF orientation to the pixels, so that the result is the picture as it is meant
+ * to be seen. Each case maps a destination pixel to its source pixel; rows of the destination
+ * are written in order so the writes stay sequential.
+ */
+export function applyOrientation(source: Raster, orientation: Orientation): Raster {
+  if (orientation === 1) return source;
+  const W = source.width;
+  const H = source.height;
+  const src = pixelWords(source.data);
+  const swap = orientation >= 5;
+  const outW = swap ? H : W;
+  const outH = swap ? W : H;
+  const out = new Uint8Array(W * H * 4);
+  const dst = pixelWords(out);
+  let d = 0;
+  switch (orientation) {
+    case 2: // mirrored left to right
+      for (let y = 0; y < outH; y++) {
+        const row = y * W + W - 1;
+        for (let x = 0; x < outW; x++) dst[d++] = src[row - x];
+      }
+      break;
+    case 3: // half turn
+      for (let s = W * H - 1; s >= 0; s--) dst[d++] = src[s];
+      break;
+    case 4: // mirrored top to bottom
+      for (let y = 0; y < outH; y++) dst.set(src.subarray((H - 1 - y) * W, (H - y) * W), y * W);
+      break;
+    case 5: // transposed: (x, y) ← (y, x)
+      for (let y = 0; y < outH; y++) for (let x = 0; x < outW; x++) dst[d++] = src[x * W + y];
+      break;
+    case 6: // quarter turn clockwise: (x, y) ← (y, H − 1 − x)
+      for (let y = 0; y < outH; y++) for (let x = 0; x < outW; x++) dst[d++] = src[(H - 1 - x) * W + y];
+      break;
+    case 7: // transversed: (x, y) ← (W − 1 − y, H − 1 − x)
+      for (let y = 0; y < outH; y++) {
+        const col = W - 1 - y;
+        for (let x = 0; x < outW; x++) dst[d++] = src[(H - 1 - x) * W + col];
+      }
+      break;
+    case 8: // quarter turn counter-clockwise: (x, y) ← (W − 1 − y, x)
+      for (let y = 0; y < outH; y++) {
+        const col = W - 1 - y;
+        for (let x = 0; x < outW; x++) dst[d++] = src[x * W + col];
+      }
+      break;
+  }
+  return withPixels(source, outW, outH, out);
+}
+
+export interface CropRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The whole-pixel rectangle for a crop frame given in fractional picture pixels: each value
+ * truncated toward zero on its own, width and height from the fractional differences.
+ */
+export function truncateCropFrame(left: number, top: number, right: number, bottom: number): CropRect {
+  const trunc = (v: number) => Math.trunc(v) + 0; // + 0 turns −0 into 0
+  return { x: trunc(left), y: trunc(top), width: trunc(right - left), height: trunc(bottom - top) };
+}
+
+/**
+ * Copies a rectangle out of a raster. x and y are clamped into the raster; a rectangle reaching
+ * past the right or bottom edge ends at the edge. Channels and colour profile are kept.
+ */
+export function copyRect(source: Raster, rect: CropRect): Raster {
+  const W = source.width;
+  const H = source.height;
+  const x = Math.min(Math.max(rect.x, 0), W - 1);
+  const y = Math.min(Math.max(rect.y, 0), H - 1);
+  const width = x + rect.width > W ? W - x : rect.width;
+  const height = y + rect.height > H ? H - y : rect.height;
+  if (!(width > 0 && height > 0)) {
+    throw new RangeError(`crop rectangle ${rect.width} × ${rect.height} at (${rect.x}, ${rect.y}) holds no pixels`);
+  }
+  const out = new Uint8Array(width * height * 4);
+  const rowBytes = width * 4;
+  for (let r = 0; r < height; r++) {
+    const from = ((y + r) * W + x) * 4;
+    out.set(source.data.subarray(from, from + rowBytes), r * rowBytes);
+  }
+  return withPixels(source, width, height, out);
+}

@@ -1,0 +1,36 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { wrap, type Remote } from 'comlink';
+import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
+import { type EngineApi } from './engine_api.ts';
+import { WorkerPool, type PoolWorker } from './pool.ts';
+
+export interface NodeEngineOptions {
+  /** The built worker script (node_engine_worker.js). */
+  readonly workerUrl: URL;
+  readonly size?: number;
+  readonly memoryBudget?: number;
+  readonly limits?: EngineLimits;
+  /** Off, joins are encoded by one worker (see Engine). */
+  readonly parallelEncoding?: boolean;
+}
+
+function spawnNodeWorker(url: URL): PoolWorker<Remote<EngineApi>> {
+  const worker = new Worker(url);
+  const failed = new Promise<never>((_, reject) => {
+    worker.once('error', (e) => reject(new Error(`an engine worker failed: ${e.message}`)));
+    worker.once('exit', (code) => reject(new Error(`an engine worker stopped (exit code ${code})`)));
+  });
+  failed.catch(() => {}); // the pool observes it; an idle worker's end is no error
+  return { api: wrap<EngineApi>(nodeEndpoint(worker)), failed, terminate: () => void worker.terminate() };
+}
+
+/** The engine on worker threads, one per core by default. */
+export function createNodeEngine(options: NodeEngineOptions): Engine {
+  const pool = new WorkerPool(() => spawnNodeWorker(options.workerUrl), {
+    size: options.size ?? availableParallelism(),
+    memoryBudget: options.memoryBudget ?? 8 * 2 ** 30,
+  });
+  return new Engine(pool, options.limits ?? DEFAULT_LIMITS, options.parallelEncoding ?? true);
+}

@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { PNG } from 'pngjs';
+import { decodePicture } from '../../src/codec/index.ts';
+import { composeRasters } from '../../src/merge_images/compose.ts';
+import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
+import { initNodeCodecs } from '../../src/node/codecs.ts';
+import type {} from './harness/api.ts';
+import { exifSegment, jpegOf, pngOf, rasterOf, withJpegSegments } from '../support/pictures.ts';
+
+const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const pixelsOf = (b64: string) => {
+  const png = PNG.sync.read(Buffer.from(b64, 'base64'));
+  return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
+};
+
+test.beforeAll(async () => {
+  await initNodeCodecs();
+});
+
+for (const striped of [true, false]) {
+  test(`the worker pool joins${striped ? ' in stripes' : ' on one worker'} and filters in Chromium exactly as in Node`, async ({ page }) => {
+    const pictures = [
+      await pngOf(rasterOf(40, 25, (x, y) => [x * 6, y * 10, 77, 255], 3)),
+      withJpegSegments(await jpegOf(rasterOf(48, 32, (x, y) => [x * 5, 255 - y * 7, (x * y) & 255, 255], 3)), [exifSegment(6)]),
+      await pngOf(rasterOf(17, 30, (x, y) => [250, x * 15, y * 8, (x * 37) & 255], 4)),
+    ];
+    const rasters = await Promise.all(pictures.map((p) => decodePicture(p)));
+
+    await page.goto(`http://localhost:4180/?striped=${striped ? 1 : 0}`);
+    await expect(page.locator('#status')).toHaveText('ready, isolated');
+    for (const [direction, resize] of [['horizontal', true], ['vertical', false]] as const) {
+      const joined = await page.evaluate(([p, d, r]) => window.engineHarness.join(p, d, r), [pictures.map(base64), direction, resize] as const);
+      const expected = composeRasters(rasters, direction, resize);
+      const shown = pixelsOf(joined);
+      expect([shown.width, shown.height]).toEqual([expected.width, expected.height]);
+      expect(Buffer.compare(Buffer.from(shown.data), Buffer.from(expected.data)), `${direction} resize=${resize}`).toBe(0);
+    }
+
+    const filtered = pixelsOf(await page.evaluate((p) => window.engineHarness.filter(p, 'Clarendon'), base64(pictures[1])));
+    const expected = rasters[1].data.slice();
+    presetFilterByName('Clarendon')!.apply(expected);
+    expect(Buffer.compare(Buffer.from(filtered.data), Buffer.from(expected))).toBe(0);
+  });
+}

@@ -1,0 +1,28 @@
+// A bare page that drives the engine's worker pool, so browser tests can check that the workers
+// and their WASM codecs load from a production build and give the same pixels as Node.
+import { createBrowserEngine } from '../../../src/workers/browser_pool.ts';
+import { type EngineHarness } from './api.ts';
+
+// ?striped=0 keeps joins on one worker, so both ways of encoding can be checked.
+const engine = createBrowserEngine({ size: 4, parallelEncoding: new URLSearchParams(location.search).get('striped') !== '0' });
+
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+const harness: EngineHarness = {
+  async join(pictures, direction, resize) {
+    const inputs = pictures.map((p, i) => ({ bytes: fromBase64(p), label: `picture ${i + 1}` }));
+    return toBase64(await engine.join(inputs, { direction, resize }));
+  },
+  async filter(picture, filterName) {
+    const raster = await engine.decode(fromBase64(picture));
+    return toBase64(await engine.filterJob(raster, filterName));
+  },
+};
+
+window.engineHarness = harness;
+document.getElementById('status')!.textContent = crossOriginIsolated ? 'ready, isolated' : 'ready';

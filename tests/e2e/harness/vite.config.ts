@@ -1,0 +1,17 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  logLevel: 'warn',
+  build: { outDir: 'dist', emptyOutDir: true },
+  worker: { format: 'es' },
+  // The codecs locate their WASM next to their own modules; pre-bundling would move them.
+  optimizeDeps: { exclude: ['@jsquash/jpeg', '@jsquash/png'] },
+  // Cross-origin isolation gives the workers shared memory, as the app has it.
+  preview: {
+    port: 4180,
+    strictPort: true,
+    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+  },
+});

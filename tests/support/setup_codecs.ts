@@ -1,0 +1,3 @@
+import { initNodeCodecs } from '../../src/node/codecs.ts';
+
+await initNodeCodecs();

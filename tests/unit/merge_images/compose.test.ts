@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { type Raster } from '../../../src/codec/raster.ts';
+import { composeRasters, MERGE_FILL, sourceOver } from '../../../src/merge_images/compose.ts';
+import { mergeLayout, type MergeDirection } from '../../../src/merge_images/merge_layout.ts';
+import { pixelAt, rasterOf, type Pixel } from '../../support/pictures.ts';
+
+const FILL: Pixel = [...MERGE_FILL] as unknown as Pixel;
+/** A picture whose every pixel tells where it came from: (x, y, tag, 255). */
+const tagged = (w: number, h: number, tag: number, channels: 3 | 4 = 3) => rasterOf(w, h, (x, y) => [x, y, tag, 255], channels);
+
+describe('join sizes and positions', () => {
+  it.each([
+    ['horizontal Resize', [[100, 50], [30, 100]], 'horizontal', true, [230, 100], [[0, 0, 2], [200, 0, 1]]],
+    ['horizontal Resize, reversed', [[30, 100], [100, 50]], 'horizontal', true, [230, 100], [[0, 0, 1], [30, 0, 2]]],
+    ['horizontal Border', [[100, 50], [30, 100]], 'horizontal', false, [130, 100], [[0, 0, 1], [100, 0, 1]]],
+    ['vertical Resize', [[3, 2], [2, 3]], 'vertical', true, [3, 6], [[0, 0, 1], [0, 2, 1.5]]],
+    ['vertical Border', [[3, 2], [2, 3]], 'vertical', false, [3, 5], [[0, 0, 1], [0, 2, 1]]],
+    ['nothing', [], 'horizontal', true, [0, 0], []],
+  ] as const)('%s', (_, sizes, direction, resize, size, placements) => {
+    const layout = mergeLayout(sizes.map(([width, height]) => ({ width, height })), direction, resize);
+    expect([layout.width, layout.height]).toEqual(size);
+    expect(layout.placements.map((p) => [p.x, p.y, p.scale])).toEqual(placements);
+  });
+
+  it('refuses to join nothing', () => {
+    expect(() => composeRasters([], 'horizontal', true)).toThrow(/0 × 0/);
+  });
+});
+
+describe('join pixels', () => {
+  it('horizontal Border: each picture at its own size, the fill where none is', () => {
+    const out = composeRasters([tagged(100, 50, 1), tagged(30, 100, 2)], 'horizontal', false);
+    expect(pixelAt(out, 99, 49)).toEqual([99, 49, 1, 255]);
+    expect(pixelAt(out, 0, 50)).toEqual(FILL);
+    expect(pixelAt(out, 99, 99)).toEqual(FILL);
+    expect(pixelAt(out, 100, 0)).toEqual([0, 0, 2, 255]);
+    expect(pixelAt(out, 129, 99)).toEqual([29, 99, 2, 255]);
+  });
+
+  it('horizontal Resize: scaled nearest-neighbour, positions from the running coordinate', () => {
+    const out = composeRasters([tagged(30, 100, 1), tagged(100, 50, 2)], 'horizontal', true);
+    expect(pixelAt(out, 29, 99)).toEqual([29, 99, 1, 255]);
+    expect(pixelAt(out, 30, 0)).toEqual([0, 0, 2, 255]);
+    expect(pixelAt(out, 31, 1)).toEqual([0, 0, 2, 255]);
+    expect(pixelAt(out, 32, 2)).toEqual([1, 1, 2, 255]);
+    expect(pixelAt(out, 229, 99)).toEqual([99, 49, 2, 255]);
+  });
+
+  it('vertical Resize cuts the last half row; vertical Border leaves the fill beside a narrow picture', () => {
+    const resized = composeRasters([tagged(3, 2, 1), tagged(2, 3, 2)], 'vertical', true);
+    // Second picture scaled by 1.5 from y = 2: row centres 2.5 … 5.5 fall at 0.33, 1, 1.67, 2.33 source rows.
+    expect([2, 3, 4, 5].map((y) => pixelAt(resized, 0, y)[1])).toEqual([0, 1, 1, 2]);
+    expect([0, 1, 2].map((x) => pixelAt(resized, x, 5)[0])).toEqual([0, 1, 1]);
+    const border = composeRasters([tagged(3, 2, 1), tagged(2, 3, 2)], 'vertical', false);
+    expect([border.width, border.height]).toEqual([3, 5]);
+    expect([2, 3, 4].map((y) => pixelAt(border, 2, y))).toEqual([FILL, FILL, FILL]);
+    expect(pixelAt(border, 1, 4)).toEqual([1, 2, 2, 255]);
+  });
+
+  it('Resize and Border agree when all pictures share the common size', () => {
+    const pictures = [tagged(7, 5, 1), tagged(3, 5, 2), tagged(4, 5, 3)];
+    expect(composeRasters(pictures, 'horizontal', true).data).toEqual(composeRasters(pictures, 'horizontal', false).data);
+  });
+
+  it('a translucent picture is drawn over the fill, never leaving full transparency', () => {
+    const picture = rasterOf(3, 1, (x) => [[255, 0, 0, 0], [255, 0, 0, 128], [10, 20, 30, 255]][x] as unknown as Pixel, 4);
+    const out = composeRasters([picture], 'horizontal', true);
+    expect([0, 1, 2].map((x) => pixelAt(out, x, 0))).toEqual([FILL, [203, 0, 0, 161], [10, 20, 30, 255]]);
+  });
+});
+
+describe('source-over', () => {
+  it.each([
+    ['opaque replaces', [9, 8, 7, 255], [1, 2, 3, 4], [9, 8, 7, 255]],
+    ['alpha 0 leaves the pixel', [9, 8, 7, 0], [1, 2, 3, 4], [1, 2, 3, 4]],
+    ['half red over the fill', [255, 0, 0, 128], [0, 0, 0, 66], [203, 0, 0, 161]],
+    ['onto transparent keeps the source', [40, 80, 120, 77], [200, 200, 200, 0], [40, 80, 120, 77]],
+  ] as const)('%s', (_, s, d, expected) => {
+    expect(sourceOver(s[0], s[1], s[2], s[3], d[0], d[1], d[2], d[3])).toEqual(expected);
+  });
+});
+
+/** The join pixel by pixel, straight from the rule, as an independent reference. */
+function referenceJoin(pictures: Raster[], direction: MergeDirection, resize: boolean): Uint8Array {
+  const { width, height, placements } = mergeLayout(pictures, direction, resize);
+  const out = new Uint8Array(width * height * 4);
+  for (let i = 0; i < out.length; i += 4) out.set(FILL, i);
+  pictures.forEach((p, n) => {
+    const { x, y, scale } = placements[n];
+    for (let py = 0; py < height; py++) {
+      for (let px = 0; px < width; px++) {
+        const cx = px + 0.5;
+        const cy = py + 0.5;
+        if (cx < x || cx >= x + p.width * scale || cy < y || cy >= y + p.height * scale) continue;
+        const sx = Math.min(p.width - 1, Math.floor((cx - x) / scale));
+        const sy = Math.min(p.height - 1, Math.floor((cy - y) / scale));
+        const s = pixelAt(p, sx, sy);
+        const o = (py * width + px) * 4;
+        out.set(sourceOver(s[0], s[1], s[2], s[3], out[o], out[o + 1], out[o + 2], out[o + 3]), o);
+      }
+    }
+  });
+  return out;
+}
+
+describe('fast join against the per-pixel rule', () => {
+  it('agrees on seeded random lists (seed 20261221)', () => {
+    let seed = 20261221;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    for (let trial = 0; trial < 60; trial++) {
+      const count = 1 + random(4);
+      const pictures = Array.from({ length: count }, (_, tag) => {
+        const translucent = random(3) === 0;
+        return rasterOf(1 + random(13), 1 + random(13), (x, y) => [x * 17, y * 13, tag * 60, translucent ? random(256) : 255], translucent ? 4 : 3);
+      });
+      for (const direction of ['horizontal', 'vertical'] as const) {
+        for (const resize of [true, false]) {
+          const fast = composeRasters(pictures, direction, resize);
+          expect(fast.data, `trial ${trial} ${direction} resize=${resize}`).toEqual(referenceJoin(pictures, direction, resize));
+        }
+      }
+    }
+  });
+});
