@@ -14,7 +14,7 @@ import { type Raster } from '../src/codec/raster.ts';
 import { composeRasters } from '../src/merge_images/compose.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { applyFilter } from '../src/photo_filter/widgets/photo_filter.ts';
-import { initNodeCodecs } from '../src/node/codecs.ts';
+import { compileNodeCodecs, initNodeCodecs } from '../src/node/codecs.ts';
 import { Engine } from '../src/workers/engine.ts';
 import { createNodeEngine } from '../src/workers/node_pool.ts';
 import { benchmarkPhotos } from './photos.ts';
@@ -100,7 +100,7 @@ async function main(): Promise<void> {
   report('filter pass, X-Pro II, 12 MP', pass2, `${(12 / (pass2 / 1000)).toFixed(0)} MP/s on one core`);
   report('filter job, Clarendon → PNG, 12 MP', await median(5, () => applyFilter({ filter: clarendon, image: rasters[0], filename: '.png' })));
 
-  const engine = createNodeEngine({ workerUrl, size: 8 });
+  const engine = createNodeEngine({ workerUrl, size: 8, codecs: await compileNodeCodecs() });
   await Promise.all(Array.from({ length: 8 }, () => engine.filterJob(rasters[1], null))); // start the workers
   const names = presetFiltersList().map((f) => f.name);
   const source = Engine.shareable(rasters[0]);

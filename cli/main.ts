@@ -7,6 +7,7 @@ import { formatForFileName } from '../src/codec/encoders.ts';
 import { isPictureError } from '../src/codec/errors.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { DEFAULT_LIMITS, type Engine } from '../src/workers/engine.ts';
+import { compileNodeCodecs } from '../src/node/codecs.ts';
 import { createNodeEngine } from '../src/workers/node_pool.ts';
 
 const USAGE = `usage:
@@ -85,7 +86,7 @@ function limitsFrom(value: string | undefined) {
   return { maxPicturePixels: megapixels * 1e6, maxResultPixels: megapixels * 1e6 };
 }
 
-async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) => Engine): Promise<void> {
+async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) => Promise<Engine>): Promise<void> {
   const { values, positionals } = parse(argv);
   const [command, ...rest] = positionals;
   if (values.help || command === undefined) {
@@ -119,7 +120,7 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     const bytes = await readInput(input);
     work = (engine) => engine.filterPicture(bytes, name, output, input);
   }
-  const engine = engineFor(limits);
+  const engine = await engineFor(limits);
   try {
     await writeAtomically(output, await work(engine));
   } finally {
@@ -131,7 +132,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 
 export async function main(argv: string[]): Promise<void> {
   try {
-    await run(argv, (limits) => createNodeEngine({ workerUrl: pathToFileURL(join(here, 'node_engine_worker.js')), limits }));
+    const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
+    await run(argv, async (limits) => createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() }));
   } catch (e) {
     const known = e instanceof UsageError || isPictureError(e);
     const message = e instanceof Error ? e.message : String(e);

@@ -1,8 +1,10 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { expose } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import { initNodeCodecs } from '../node/codecs.ts';
+import { initNodeCodecs, type CodecModules } from '../node/codecs.ts';
 import { createEngineApi } from './engine_api.ts';
 
 if (!parentPort) throw new Error('the engine worker must run in a worker thread');
-expose(createEngineApi(undefined, initNodeCodecs()), nodeEndpoint(parentPort));
+// The pool compiles the codecs once and hands every worker the same modules.
+const modules = (workerData as { codecs?: CodecModules } | undefined)?.codecs;
+expose(createEngineApi(undefined, initNodeCodecs(modules)), nodeEndpoint(parentPort));

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { wrap, type Remote } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import { type CodecModules } from '../node/codecs.ts';
 import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
 import { type EngineApi } from './engine_api.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
@@ -9,6 +10,7 @@ import { WorkerPool, type PoolWorker } from './pool.ts';
 export interface NodeEngineOptions {
   /** The built worker script (node_engine_worker.js). */
   readonly workerUrl: URL;
+  readonly codecs?: CodecModules;
   readonly size?: number;
   readonly memoryBudget?: number;
   readonly limits?: EngineLimits;
@@ -16,8 +18,8 @@ export interface NodeEngineOptions {
   readonly parallelEncoding?: boolean;
 }
 
-function spawnNodeWorker(url: URL): PoolWorker<Remote<EngineApi>> {
-  const worker = new Worker(url);
+function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker<Remote<EngineApi>> {
+  const worker = new Worker(url, { workerData: { codecs } });
   const failed = new Promise<never>((_, reject) => {
     worker.once('error', (e) => reject(new Error(`an engine worker failed: ${e.message}`)));
     worker.once('exit', (code) => reject(new Error(`an engine worker stopped (exit code ${code})`)));
@@ -26,9 +28,12 @@ function spawnNodeWorker(url: URL): PoolWorker<Remote<EngineApi>> {
   return { api: wrap<EngineApi>(nodeEndpoint(worker)), failed, terminate: () => void worker.terminate() };
 }
 
-/** The engine on worker threads, one per core by default. */
+/**
+ * The engine on worker threads, one per core by default. Give it the compiled codecs
+ * (`compileNodeCodecs`) and its workers share their code instead of each compiling its own.
+ */
 export function createNodeEngine(options: NodeEngineOptions): Engine {
-  const pool = new WorkerPool(() => spawnNodeWorker(options.workerUrl), {
+  const pool = new WorkerPool(() => spawnNodeWorker(options.workerUrl, options.codecs), {
     size: options.size ?? availableParallelism(),
     memoryBudget: options.memoryBudget ?? 8 * 2 ** 30,
   });
