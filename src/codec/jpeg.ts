@@ -1,4 +1,5 @@
 import decodeJpegPixels from '@jsquash/jpeg/decode.js';
+import { concatBytes } from './bytes.ts';
 import { PictureError } from './errors.ts';
 import { readTiffOrientation, type Orientation } from './exif.ts';
 import { makeRaster, type Raster } from './raster.ts';
@@ -74,13 +75,7 @@ export function readJpegInfo(bytes: Uint8Array, label = 'JPEG picture', { checkE
 function joinIccParts(parts: { seq: number; data: Uint8Array }[]): Uint8Array | undefined {
   if (parts.length === 0) return undefined;
   parts.sort((a, b) => a.seq - b.seq);
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.data.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p.data, at);
-    at += p.data.length;
-  }
-  return out;
+  return concatBytes(parts.map((p) => p.data));
 }
 
 /** Decodes a JPEG's pixels as stored; the orientation in `info` is left for the caller to apply. */

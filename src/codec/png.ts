@@ -7,7 +7,16 @@ import {
 import { unzlibSync, zlibSync } from 'fflate';
 import { PictureError } from './errors.ts';
 import { readTiffOrientation, type Orientation } from './exif.ts';
-import { makePngChunk, PNG_SIGNATURE, readPngChunks, type PngChunk, type PngHeader } from './png_chunks.ts';
+import { concatBytes } from './bytes.ts';
+import {
+  IEND_CHUNK,
+  makePngChunk,
+  PNG_SIGNATURE,
+  pngHeaderChunk,
+  readPngChunks,
+  type PngChunk,
+  type PngHeader,
+} from './png_chunks.ts';
 import { makeRaster, type Raster } from './raster.ts';
 
 export interface DecodedPng {
@@ -130,13 +139,7 @@ function rebuildPng(encoded: Uint8Array, extra: readonly Uint8Array[]): Uint8Arr
     }
     kept.push(encoded.subarray(c.offset, c.offset + 12 + c.data.length));
   }
-  const out = new Uint8Array(kept.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of kept) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(kept);
 }
 
 function paeth(a: number, b: number, c: number): number {
@@ -169,25 +172,7 @@ function encodeRgbPng(raster: Raster): Uint8Array {
     }
     prev.set(row);
   }
-  const ihdr = new Uint8Array(13);
-  const view = new DataView(ihdr.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  ihdr[8] = 8;
-  ihdr[9] = 2;
-  const parts = [
-    PNG_SIGNATURE,
-    makePngChunk('IHDR', ihdr),
-    makePngChunk('IDAT', zlibSync(filtered, { level: 6 })),
-    makePngChunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes([PNG_SIGNATURE, pngHeaderChunk(width, height, 2), makePngChunk('IDAT', zlibSync(filtered, { level: 6 })), IEND_CHUNK]);
 }
 
 export interface PngEncodeOptions {

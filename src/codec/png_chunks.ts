@@ -111,3 +111,16 @@ export function makePngChunk(type: string, data: Uint8Array): Uint8Array {
   view.setUint32(8 + data.length, crc32(out, 4, 8 + data.length));
   return out;
 }
+
+/** An 8-bit IHDR chunk for the given size and colour type (2 RGB, 6 RGBA), not interlaced. */
+export function pngHeaderChunk(width: number, height: number, colourType: 2 | 6): Uint8Array {
+  const ihdr = new Uint8Array(13);
+  const view = new DataView(ihdr.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  ihdr[8] = 8;
+  ihdr[9] = colourType;
+  return makePngChunk('IHDR', ihdr);
+}
+
+export const IEND_CHUNK = makePngChunk('IEND', new Uint8Array(0));

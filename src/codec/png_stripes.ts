@@ -6,7 +6,8 @@
  */
 import { Deflate } from 'fflate';
 import { crc32 } from './crc32.ts';
-import { makePngChunk, PNG_SIGNATURE } from './png_chunks.ts';
+import { concatBytes } from './bytes.ts';
+import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE, pngHeaderChunk } from './png_chunks.ts';
 
 const ADLER_BASE = 65521;
 
@@ -95,29 +96,16 @@ export function encodePngStripe(
 
 /** Joins the stripes, in order, into an 8-bit RGBA PNG with no metadata. */
 export function assemblePngStripes(width: number, height: number, stripes: readonly EncodedStripe[]): Uint8Array {
-  const ihdr = new Uint8Array(13);
-  const view = new DataView(ihdr.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
   let adler = 1;
   for (const s of stripes) adler = adler32Combine(adler, s.adler, s.length);
   const trailer = new Uint8Array(4);
   new DataView(trailer.buffer).setUint32(0, adler);
-  const parts = [
+  return concatBytes([
     PNG_SIGNATURE,
-    makePngChunk('IHDR', ihdr),
+    pngHeaderChunk(width, height, 6),
     makePngChunk('IDAT', Uint8Array.of(0x78, 0x01)), // zlib header: deflate, 32K window, fastest
     ...stripes.map((s) => s.chunk),
     makePngChunk('IDAT', trailer),
-    makePngChunk('IEND', new Uint8Array(0)),
-  ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+    IEND_CHUNK,
+  ]);
 }

@@ -42,3 +42,13 @@ for (const striped of [true, false]) {
     expect(Buffer.compare(Buffer.from(filtered.data), Buffer.from(expected))).toBe(0);
   });
 }
+
+test('formats without a decoder of the engine\'s own go through the browser\'s', async ({ page }) => {
+  await page.goto('http://localhost:4180/');
+  await expect(page.locator('#status')).toHaveText('ready, isolated');
+  const decoded = await page.evaluate(() => window.engineHarness.decodeBrowserMade('image/webp'));
+  expect(decoded.width).toBe(5);
+  expect(decoded.height).toBe(3);
+  const [r, g, b, a] = decoded.firstPixel;
+  expect([r > 240, g < 15, b < 15, a]).toEqual([true, true, true, 255]);
+});

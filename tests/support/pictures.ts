@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { concatBytes as concat } from '../../src/codec/bytes.ts';
 import { encodeJpeg } from '../../src/codec/encoders.ts';
 import { encodePng } from '../../src/codec/png.ts';
-import { makePngChunk, readPngChunks } from '../../src/codec/png_chunks.ts';
+import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE, pngHeaderChunk, readPngChunks } from '../../src/codec/png_chunks.ts';
 import { makeRaster, type Raster } from '../../src/codec/raster.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -77,14 +78,11 @@ export function exifSegment(orientation: number, byteOrder: 'II' | 'MM' = 'MM'):
   return { marker: 0xe1, data: concat([new TextEncoder().encode('Exif\0\0'), exifTiff(orientation, byteOrder)]) };
 }
 
-export function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+export { concat };
+
+/** A PNG that is only a header claiming this size, with empty image data. */
+export function pngClaiming(width: number, height: number): Uint8Array {
+  return concat([PNG_SIGNATURE, pngHeaderChunk(width, height, 6), makePngChunk('IDAT', Uint8Array.of(0x78, 0x9c)), IEND_CHUNK]);
 }
 
 export const pngOf = (raster: Raster) => encodePng(raster, { colour: 'keep' });

@@ -2,6 +2,8 @@
 export interface EngineHarness {
   join(pictures: string[], direction: 'horizontal' | 'vertical', resize: boolean): Promise<string>;
   filter(picture: string, filterName: string): Promise<string>;
+  /** Makes a small picture with the browser's own encoder and decodes it through the engine. */
+  decodeBrowserMade(type: 'image/webp'): Promise<{ width: number; height: number; firstPixel: number[] }>;
 }
 
 declare global {

@@ -22,6 +22,16 @@ const harness: EngineHarness = {
     const raster = await engine.decode(fromBase64(picture));
     return toBase64(await engine.filterJob(raster, filterName));
   },
+  async decodeBrowserMade(type) {
+    const canvas = new OffscreenCanvas(5, 3);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = 'rgb(255, 0, 0)';
+    context.fillRect(0, 0, 5, 3);
+    const blob = await canvas.convertToBlob({ type, quality: 1 });
+    if (blob.type !== type) throw new Error(`this browser cannot write ${type}`);
+    const raster = await engine.decode(new Uint8Array(await blob.arrayBuffer()), `a ${type} picture`);
+    return { width: raster.width, height: raster.height, firstPixel: [...raster.data.subarray(0, 4)] };
+  },
 };
 
 window.engineHarness = harness;

@@ -4,12 +4,11 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodePicture } from '../../../src/codec/index.ts';
-import { makePngChunk, PNG_SIGNATURE } from '../../../src/codec/png_chunks.ts';
 import { composeRasters } from '../../../src/merge_images/compose.ts';
 import { presetFilterByName, presetFiltersList } from '../../../src/photo_filter/filters/preset_filters.ts';
 import { applyFilter } from '../../../src/photo_filter/widgets/photo_filter.ts';
 import { pavonet } from '../../support/cli.ts';
-import { concat, exifSegment, jpegOf, pngOf, rasterOf, withJpegSegments } from '../../support/pictures.ts';
+import { exifSegment, jpegOf, pngClaiming, pngOf, rasterOf, withJpegSegments } from '../../support/pictures.ts';
 
 let dir: string;
 const wide = rasterOf(40, 20, (x, y) => [x * 6, y * 12, 90, 255], 3);
@@ -24,12 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'empty.png'), new Uint8Array(0));
   writeFileSync(join(dir, 'notes.txt'), 'not a picture');
   writeFileSync(join(dir, 'truncated.png'), (await pngOf(wide)).subarray(0, 70));
-  const ihdr = new Uint8Array(13);
-  new DataView(ihdr.buffer).setUint32(0, 100_000);
-  new DataView(ihdr.buffer).setUint32(4, 100_000);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  writeFileSync(join(dir, 'huge.png'), concat([PNG_SIGNATURE, makePngChunk('IHDR', ihdr), makePngChunk('IDAT', Uint8Array.of(0x78, 0x9c)), makePngChunk('IEND', new Uint8Array(0))]));
+  writeFileSync(join(dir, 'huge.png'), pngClaiming(100_000, 100_000));
 });
 
 const readPng = (name: string) => PNG.sync.read(readFileSync(join(dir, name)));

@@ -1,19 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BudgetError, decodePicture, PictureError } from '../../../src/codec/index.ts';
-import { makePngChunk, PNG_SIGNATURE } from '../../../src/codec/png_chunks.ts';
-import { concat, jpegOf, pngOf, rasterOf } from '../../support/pictures.ts';
+import { concat, jpegOf, pngClaiming, pngOf, rasterOf } from '../../support/pictures.ts';
 
 const small = rasterOf(8, 8, (x, y) => [x * 30, y * 30, 100, 255], 3);
-
-function pngHeaderOnly(width: number, height: number): Uint8Array {
-  const ihdr = new Uint8Array(13);
-  const view = new DataView(ihdr.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  return concat([PNG_SIGNATURE, makePngChunk('IHDR', ihdr), makePngChunk('IDAT', Uint8Array.of(0x78, 0x9c)), makePngChunk('IEND', new Uint8Array(0))]);
-}
 
 describe('pictures that cannot be read are refused with a message naming them', () => {
   it.each([
@@ -22,7 +11,7 @@ describe('pictures that cannot be read are refused with a message naming them', 
     ['a truncated JPEG', async () => (await jpegOf(small)).subarray(0, 300), PictureError, /truncated/],
     ['a JPEG cut before its image data', async () => (await jpegOf(small)).subarray(0, 20), PictureError, /truncated/],
     ['a truncated PNG', async () => (await pngOf(small)).subarray(0, 60), PictureError, /truncated/],
-    ['a PNG claiming 100000 × 100000', async () => pngHeaderOnly(100_000, 100_000), BudgetError, /photo\.jpg is 100000 × 100000 \(10000 megapixels\), more than the 200 megapixels allowed/],
+    ['a PNG claiming 100000 × 100000', async () => pngClaiming(100_000, 100_000), BudgetError, /photo\.jpg is 100000 × 100000 \(10000 megapixels\), more than the 200 megapixels allowed/],
     ['a WebP (no decoder outside a browser)', async () => concat([new TextEncoder().encode('RIFF\0\0\0\0WEBPVP8 '), new Uint8Array(20)]), PictureError, /unsupported picture format \(WebP\)/],
   ])('%s', async (_, bytes, kind, message) => {
     const attempt = decodePicture(await bytes(), { label: 'photo.jpg' });
