@@ -26,6 +26,13 @@ export default defineConfig({
   },
   webServer: [
     {
+      // The app as `npm start` serves it.
+      command: 'npm start',
+      url: 'http://localhost:4173/',
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+    },
+    {
       command: 'vite build -c tests/e2e/harness/vite.config.ts && vite preview -c tests/e2e/harness/vite.config.ts',
       url: 'http://localhost:4180/',
       reuseExistingServer: !process.env.CI,

@@ -165,10 +165,10 @@ export class Engine {
     return this.pool.run(cost, (api) => api.filterPicture(bytes, filterName, fileName, { label, maxPixels: this.limits.maxPicturePixels }));
   }
 
-  /** The picture turned a quarter turn clockwise, as PNG. */
-  rotate(bytes: Uint8Array, label = 'picture'): Promise<Uint8Array> {
+  /** The upright picture turned `quarterTurns` quarter turns clockwise (1 unless told), as PNG. */
+  rotate(bytes: Uint8Array, label = 'picture', quarterTurns = 1): Promise<Uint8Array> {
     const cost = 3 * this.decodeCost(bytes, label);
-    return this.pool.run(cost, (api) => api.rotatePicture(bytes, { label, maxPixels: this.limits.maxPicturePixels }));
+    return this.pool.run(cost, (api) => api.rotatePicture(bytes, quarterTurns, { label, maxPixels: this.limits.maxPicturePixels }));
   }
 
   /** The frame's rectangle of the upright picture, as PNG. */

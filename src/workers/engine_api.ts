@@ -59,8 +59,8 @@ export interface EngineApi {
   filterJob(request: FilterJobRequest): Promise<Uint8Array>;
   /** Decode, filter and encode one picture in one go. */
   filterPicture(bytes: Uint8Array, filterName: string | null, fileName: string, request: DecodeRequest): Promise<Uint8Array>;
-  /** Decode (upright), a quarter turn clockwise, PNG. */
-  rotatePicture(bytes: Uint8Array, request: DecodeRequest): Promise<Uint8Array>;
+  /** Decode (upright), `quarterTurns` quarter turns clockwise, PNG. */
+  rotatePicture(bytes: Uint8Array, quarterTurns: number, request: DecodeRequest): Promise<Uint8Array>;
   /** Decode (upright), copy the frame's rectangle, PNG keeping RGB or RGBA and the colour profile. */
   cropPicture(bytes: Uint8Array, frame: CropFrame, request: DecodeRequest): Promise<Uint8Array>;
 }
@@ -128,8 +128,10 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       const image = await decode(bytes, request);
       return sendBytes(await filterOwnedPixels({ filter, image, filename: fileName }));
     },
-    async rotatePicture(bytes, request) {
-      return sendBytes(await encodePng(rotateClockwise(await decode(bytes, request)), { colour: 'rgba' }));
+    async rotatePicture(bytes, quarterTurns, request) {
+      let raster = await decode(bytes, request);
+      for (let i = 0; i < quarterTurns; i++) raster = rotateClockwise(raster);
+      return sendBytes(await encodePng(raster, { colour: 'rgba' }));
     },
     async cropPicture(bytes, frame, request) {
       const upright = await decode(bytes, request);

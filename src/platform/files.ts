@@ -1,0 +1,37 @@
+/**
+ * The app's own file storage. Paths are absolute inside it, "/" separated, e.g.
+ * "/documents/crop-1734567890123.png" or "/picked/1734567890123-0/IMG_0042.jpg".
+ */
+export interface FileStore {
+  /** The documents folder's path, "/documents". */
+  documentsFolder(): Promise<string>;
+  /** The whole file; rejects with `FileNotFoundError` when there is none. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file (and its folders); rejects with `StorageFullError` when the quota is reached. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes the file; a missing file is no error. */
+  deleteFile(path: string): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  override readonly name = 'FileNotFoundError';
+}
+
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+}
+
+export const DOCUMENTS_FOLDER = '/documents';
+
+/**
+ * The folder names and the file name of an absolute path: "/documents/a.png" gives
+ * ["documents", "a.png"]. Empty, "." and ".." segments are refused, so that every store reads the
+ * same path as the same file.
+ */
+export function pathSegments(path: string): string[] {
+  const segments = path.split('/').slice(1);
+  if (!path.startsWith('/') || segments.some((s) => s === '' || s === '.' || s === '..')) {
+    throw new Error(`"${path}" is not a file path of the app's storage (absolute, "/" separated, no empty, "." or ".." parts)`);
+  }
+  return segments;
+}

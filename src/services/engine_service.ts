@@ -1,0 +1,12 @@
+import { type Engine } from '../workers/engine.ts';
+
+let engine: Promise<Engine> | undefined;
+
+/**
+ * The picture engine, loaded on first use: its codecs and worker pool stay out of the start-up
+ * bundle, and its workers start only when a picture is turned, cropped or joined.
+ */
+export function getEngine(): Promise<Engine> {
+  engine ??= import('../workers/browser_pool.ts').then(({ createBrowserEngine }) => createBrowserEngine());
+  return engine;
+}

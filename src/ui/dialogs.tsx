@@ -1,0 +1,36 @@
+import { type Navigator } from './navigator.ts';
+
+/** A modal dialog showing only the message; closed by a tap outside or back. Returns at once. */
+export function showAlert(navigator: Navigator, message: string): void {
+  void navigator.showDialog(() => <p class="dialog-message">{message}</p>);
+}
+
+export interface ChoiceDialogButton<T> {
+  readonly label: string;
+  /** The value the dialog closes with; none keeps it open (the button only acts). */
+  readonly value?: T;
+  readonly onPress?: () => void;
+}
+
+/** A dialog with a title and a row of buttons; resolves with the chosen value, undefined when dismissed. */
+export function showChoiceDialog<T>(navigator: Navigator, title: string, buttons: readonly ChoiceDialogButton<T>[]): Promise<T | undefined> {
+  return navigator.showDialog<T>((close) => (
+    <>
+      <h2 class="dialog-title">{title}</h2>
+      <div class="dialog-actions">
+        {buttons.map((b) => (
+          <button
+            type="button"
+            class="text-button"
+            onClick={() => {
+              b.onPress?.();
+              if (b.value !== undefined) close(b.value);
+            }}
+          >
+            {b.label}
+          </button>
+        ))}
+      </div>
+    </>
+  ));
+}

@@ -1,0 +1,56 @@
+import { createContext } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { type AdSdk, type NativeAd } from '../platform/ads.ts';
+
+export interface NativeAdSource {
+  readonly sdk: AdSdk;
+  readonly unitId: string | undefined;
+}
+
+/** Where the slots get their ads; start-up provides it. */
+export const NativeAdContext = createContext<NativeAdSource | undefined>(undefined);
+
+/** The address when it is an http: or https: one; an ad's link must never run script. */
+function webAddress(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A native ad in the banner layout, across the available width and exactly `height` high. It
+ * loads one ad when first shown; while loading, and after a failed load, it shows nothing but
+ * keeps its height.
+ */
+export function NativeAdSlot({ height }: { height: number }) {
+  const source = useContext(NativeAdContext);
+  const [ad, setAd] = useState<NativeAd | undefined>(undefined);
+  useEffect(() => {
+    if (!source) return;
+    let live = true;
+    source.sdk.loadNative(source.unitId).then(
+      (loaded) => live && setAd(loaded),
+      () => {}, // a slot whose ad fails stays blank
+    );
+    return () => {
+      live = false;
+    };
+  }, [source]);
+  return (
+    <aside class="native-ad" style={{ height: `${height}px` }} aria-label={ad ? 'Advertisement' : undefined} aria-hidden={ad ? undefined : 'true'}>
+      {ad && (
+        <a class="native-ad-banner" href={webAddress(ad.clickUrl)} target="_blank" rel="noopener noreferrer sponsored">
+          {ad.imageUrl && <img src={ad.imageUrl} alt="" height={height - 8} />}
+          <span class="native-ad-text">
+            <strong>{ad.headline}</strong>
+            {ad.body && <span>{ad.body}</span>}
+          </span>
+        </a>
+      )}
+    </aside>
+  );
+}

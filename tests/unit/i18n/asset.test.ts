@@ -1,0 +1,62 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { parseCsv } from '../../../src/i18n/csv.ts';
+import { SUPPORTED_LOCALES, columnName } from '../../../src/i18n/locale.ts';
+import { parseTranslations } from '../../../src/i18n/translations.ts';
+import { IMPORT_FAILED_FULL, IMPORT_FAILED_UNREADABLE } from '../../../src/screens/home_state.ts';
+
+const ASSET = fileURLToPath(new URL('../../../public/assets/translations.csv', import.meta.url));
+
+/** Every key the program looks up. */
+const KEYS = [
+  'Add Image',
+  'Clear List',
+  'Merge Images',
+  'At least one picture has to be selected for merging.',
+  'Will you terminate?',
+  'Write Review',
+  'Terminate',
+  'Save And Share',
+  'Save',
+  'Share',
+  'Image saved successfully .',
+  IMPORT_FAILED_FULL,
+  IMPORT_FAILED_UNREADABLE,
+];
+
+describe('public/assets/translations.csv', () => {
+  const bytes = readFileSync(ASSET);
+  const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+  it('is UTF-8 without a byte-order mark, with CR LF row ends only and every field quoted', () => {
+    expect(text.charCodeAt(0)).not.toBe(0xfeff);
+    expect(text.replaceAll('\r\n', '')).not.toMatch(/[\r\n]/);
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(text.endsWith('\r\n\r\n')).toBe(false);
+    for (const line of text.slice(0, -2).split('\r\n')) {
+      expect(line).toMatch(/^"(?:[^"]|"")*"(?:,"(?:[^"]|"")*")*$/);
+    }
+  });
+
+  it('has the header key and the nine column names', () => {
+    const [header] = parseCsv(text);
+    expect(header).toEqual(['key', ...SUPPORTED_LOCALES.map(columnName)]);
+  });
+
+  it('has one row per key and no other rows', () => {
+    const keys = parseCsv(text).slice(1).map((row) => row[0]);
+    expect(keys).toEqual(KEYS);
+  });
+
+  describe.each(SUPPORTED_LOCALES.map((locale) => [columnName(locale), locale] as const))('column %s', (column, locale) => {
+    const table = parseTranslations(text, locale);
+    it.each(KEYS)('has a text for %j', (key) => {
+      expect(table.has(key)).toBe(true);
+      const shown = table.lookup(key);
+      expect(shown.trim()).not.toBe('');
+      if (column === 'en_US') expect(shown).toBe(key);
+      else expect(shown).not.toBe(key);
+    });
+  });
+});
