@@ -84,6 +84,7 @@ function MyApp({ platform }: { platform: Platform }) {
   }, [platform, translate]);
 
   useEffect(() => {
+    performance.mark('pavonet:home-drawn');
     navigator.start();
     void home.create();
     return () => navigator.stop();
