@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { formatForFileName } from '../src/codec/encoders.ts';
 import { isPictureError } from '../src/codec/errors.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
-import { DEFAULT_LIMITS, type Engine } from '../src/workers/engine.ts';
+import { DEFAULT_LIMITS, JoinInputError, type Engine } from '../src/workers/engine.ts';
 import { compileNodeCodecs } from '../src/node/codecs.ts';
 import { createNodeEngine } from '../src/workers/node_pool.ts';
 
@@ -135,7 +135,7 @@ export async function main(argv: string[]): Promise<void> {
     const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
     await run(argv, async (limits) => createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() }));
   } catch (e) {
-    const known = e instanceof UsageError || isPictureError(e);
+    const known = e instanceof UsageError || isPictureError(e instanceof JoinInputError ? e.cause : e);
     const message = e instanceof Error ? e.message : String(e);
     process.stderr.write(`pavonet: ${known ? message : `internal error: ${message}`}\n`);
     process.exitCode = 1;

@@ -52,6 +52,9 @@ export function checkPixelBudget(width: number, height: number, maxPixels: numbe
     throw new BudgetError(
       `${what} is ${width} × ${height} (${megapixels(width * height)} megapixels), ` +
         `more than the ${megapixels(maxPixels)} megapixels allowed`,
+      width,
+      height,
+      maxPixels,
     );
   }
 }

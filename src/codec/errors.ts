@@ -9,6 +9,14 @@ export class PictureError extends Error {
 /** A picture or result whose pixels would not fit the memory budget. */
 export class BudgetError extends Error {
   override readonly name = 'BudgetError';
+  constructor(
+    message: string,
+    readonly width?: number,
+    readonly height?: number,
+    readonly maxPixels?: number,
+  ) {
+    super(message);
+  }
 }
 
 export function isPictureError(e: unknown): e is Error {

@@ -84,6 +84,18 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
       }
     },
 
+    async exists(path) {
+      const segments = pathSegments(path);
+      try {
+        const folder = await folderOf(segments.slice(0, -1), false);
+        await folder.getFileHandle(segments[segments.length - 1]);
+        return true;
+      } catch (error) {
+        if (errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError') return false;
+        throw error;
+      }
+    },
+
     async writeFile(path, bytes) {
       const segments = pathSegments(path);
       try {
@@ -135,6 +147,12 @@ export function createIndexedDbFileStore(store: UseStore = createStore(IDB_DATAB
       if (value === undefined) throw new FileNotFoundError(`no file at ${path}`);
       if (!(value instanceof Uint8Array)) throw new Error(`the stored value at ${path} is not file content`);
       return value;
+    },
+
+    async exists(path) {
+      pathSegments(path);
+      // The store keeps the content as the value; a fallback store is small enough to look.
+      return (await get<unknown>(path, store)) !== undefined;
     },
 
     async writeFile(path, bytes) {

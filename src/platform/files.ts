@@ -9,6 +9,8 @@ export interface FileStore {
   readFile(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file (and its folders); rejects with `StorageFullError` when the quota is reached. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Whether there is a file at the path, without reading it. */
+  exists(path: string): Promise<boolean>;
   /** Removes the file; a missing file is no error. */
   deleteFile(path: string): Promise<void>;
 }

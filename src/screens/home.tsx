@@ -1,4 +1,4 @@
-import { mdiCellphone, mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateLeft } from '@mdi/js';
+import { mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateLeft } from '@mdi/js';
 import Sortable from 'sortablejs';
 import { useEffect, useRef } from 'preact/hooks';
 import { type SavedImage } from '../database/saved_image.ts';
@@ -7,6 +7,7 @@ import { AppBar } from '../ui/app_bar.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
+import { OtherAppsAction } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
 import { type _HomeScreen } from './home_state.ts';
 
@@ -85,11 +86,7 @@ export function HomeScreen({ state }: { state: _HomeScreen }) {
     <div class="screen home-screen">
       <AppBar
         title="Pavonet"
-        actions={
-          <button type="button" class="icon-button" aria-label="Other Apps" onClick={() => void state.openOtherApps()}>
-            <Icon path={mdiCellphone} />
-          </button>
-        }
+        actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
       />
       <main class="home-body">
         <p class="hint">Hold item to change order</p>

@@ -5,13 +5,14 @@ import { PictureImportError, type ImagePicker } from '../platform/image_picker.t
 import { type Preferences } from '../platform/preferences.ts';
 import { type ReviewPrompt } from '../platform/review.ts';
 import { Observable } from '../ui/observable.ts';
+import { type MergePicture } from './merge_state.ts';
 
 /** The pages the home page opens, and what they give back. */
 export interface HomeNavigation {
   /** The crop page for one picture: PNG bytes of the cropped picture, or undefined after "Back". */
   openCrop(bytes: Uint8Array): Promise<Uint8Array | undefined>;
-  /** The merge page for the pictures, in list order. */
-  openMerge(pictures: readonly Uint8Array[]): Promise<void>;
+  /** The merge page for the pictures, in list order, each with its row title. */
+  openMerge(pictures: readonly MergePicture[]): Promise<void>;
   openOtherApps(): Promise<void>;
 }
 
@@ -175,7 +176,7 @@ export class _HomeScreen extends Observable {
     }
     await this.services.ads.showInterstitial();
     // The merge page gets the pictures as they are now; later changes here do not reach it.
-    await this.services.navigation.openMerge(this.list.map((entry) => entry.bytes));
+    await this.services.navigation.openMerge(this.list.map((entry) => ({ bytes: entry.bytes, name: entry.imageName })));
   }
 
   openOtherApps(): Promise<void> {

@@ -43,6 +43,19 @@ export type JoinProgress =
   | { readonly stage: 'joining' }
   | { readonly stage: 'encoding'; readonly done: number; readonly total: number };
 
+/** One picture of a join could not be read; says which, by its place in the list. */
+export class JoinInputError extends Error {
+  override readonly name = 'JoinInputError';
+  constructor(
+    /** 0-based position in the list. */
+    readonly index: number,
+    readonly label: string,
+    reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : `${label}: ${String(reason)}`, { cause: reason });
+  }
+}
+
 const BYTES_PER_PIXEL = 4;
 /** Stripes smaller than this cost more in messages than they win in parallel work. */
 const MIN_STRIPE_PIXELS = 1 << 18;
@@ -92,16 +105,25 @@ export class Engine {
    */
   async join(inputs: readonly JoinInput[], options: JoinOptions): Promise<Uint8Array> {
     if (inputs.length === 0) throw new Error('there are no pictures to join');
-    const sizes = inputs.map((p) => probePicture(p.bytes, p.label));
-    sizes.forEach((s, i) => s && checkPixelBudget(s.width, s.height, this.limits.maxPicturePixels, inputs[i].label));
+    const sizes = inputs.map((p, i) => {
+      try {
+        const size = probePicture(p.bytes, p.label);
+        if (size) checkPixelBudget(size.width, size.height, this.limits.maxPicturePixels, p.label);
+        return size;
+      } catch (e) {
+        throw new JoinInputError(i, p.label, e);
+      }
+    });
     if (sizes.every((s) => s !== undefined)) this.checkJoin(sizes as PictureSize[], options.direction, options.resize);
     const fileName = options.fileName ?? '.png';
     const striped = this.parallelEncoding && canShareMemory() && formatForFileName(fileName) === 'png';
     let decoded = 0;
     options.onProgress?.({ stage: 'decoding', decoded, total: inputs.length });
     const rasters = await Promise.all(
-      inputs.map(async (p) => {
-        const raster = await this.decode(p.bytes, p.label, striped);
+      inputs.map(async (p, i) => {
+        const raster = await this.decode(p.bytes, p.label, striped).catch((e: unknown) => {
+          throw new JoinInputError(i, p.label, e);
+        });
         options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
         return raster;
       }),

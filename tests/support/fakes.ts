@@ -32,6 +32,9 @@ export class MemoryFiles implements FileStore {
     if (!bytes) throw new FileNotFoundError(`no file at ${path}`);
     return bytes;
   }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
   async writeFile(path: string, bytes: Uint8Array) {
     this.files.set(path, bytes);
   }

@@ -5,6 +5,8 @@ import { parseCsv } from '../../../src/i18n/csv.ts';
 import { SUPPORTED_LOCALES, columnName } from '../../../src/i18n/locale.ts';
 import { parseTranslations } from '../../../src/i18n/translations.ts';
 import { IMPORT_FAILED_FULL, IMPORT_FAILED_UNREADABLE } from '../../../src/screens/home_state.ts';
+import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE } from '../../../src/screens/merge_state.ts';
+import { SHARE_REFUSED_DOWNLOADED, SHARE_TOO_LARGE_DOWNLOADED } from '../../../src/services/save_share.ts';
 
 const ASSET = fileURLToPath(new URL('../../../public/assets/translations.csv', import.meta.url));
 
@@ -23,6 +25,11 @@ const KEYS = [
   'Image saved successfully .',
   IMPORT_FAILED_FULL,
   IMPORT_FAILED_UNREADABLE,
+  PICTURE_UNREADABLE,
+  PICTURE_TOO_LARGE,
+  RESULT_TOO_LARGE,
+  SHARE_TOO_LARGE_DOWNLOADED,
+  SHARE_REFUSED_DOWNLOADED,
 ];
 
 describe('public/assets/translations.csv', () => {
@@ -57,6 +64,9 @@ describe('public/assets/translations.csv', () => {
       expect(shown.trim()).not.toBe('');
       if (column === 'en_US') expect(shown).toBe(key);
       else expect(shown).not.toBe(key);
+      // Texts with {…} parts are filled in after lookup: every language must keep them all.
+      const parts = (t: string) => (t.match(/\{\w+\}/g) ?? []).sort();
+      expect(parts(shown)).toEqual(parts(key));
     });
   });
 });

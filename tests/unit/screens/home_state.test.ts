@@ -28,7 +28,7 @@ function home(options: { stored?: string; files?: Record<string, string>; exitAn
       },
       openMerge: async (pictures) => {
         calls.push('merge page');
-        opened.merge.push(pictures.map(textOf));
+        opened.merge.push(pictures.map((p) => `${p.name}:${textOf(p.bytes)}`));
       },
       openOtherApps: async () => {},
     },
@@ -233,7 +233,7 @@ describe('merging and leaving', () => {
     await h.state.rotate(h.state.list[1]);
     await h.state.merge();
     expect(h.calls).toEqual(['load interstitial', 'show interstitial', 'merge page']);
-    expect(h.opened.merge).toEqual([['A', 'B↻']]);
+    expect(h.opened.merge).toEqual([['a.jpg:A', 'b.jpg:B↻']]);
   });
 
   it.each([

@@ -1,0 +1,93 @@
+import { mdiFilter } from '@mdi/js';
+import { useEffect } from 'preact/hooks';
+import { useTranslate } from '../i18n/translation_layer.tsx';
+import { AppBar } from '../ui/app_bar.tsx';
+import { BusyIndicator } from '../ui/busy_indicator.tsx';
+import { ChoiceButtons } from '../ui/choice_buttons.tsx';
+import { Icon } from '../ui/icon.tsx';
+import { useObservable } from '../ui/use_observable.ts';
+import { ZoomableImage } from '../ui/zoomable_image.tsx';
+import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
+import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
+import { type _MergeScreen } from './merge_state.ts';
+
+/** Screen size changes compose again, once the resizing has settled. */
+const RESIZE_SETTLE_MS = 250;
+
+function progressText(state: _MergeScreen): string | undefined {
+  const p = state.progress;
+  if (!p || p.stage === 'joining') return undefined;
+  return p.stage === 'decoding' ? `${p.decoded} / ${p.total}` : `${Math.round((100 * p.done) / p.total)} %`;
+}
+
+export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: () => void }) {
+  useObservable(state);
+  const t = useTranslate();
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const recompose = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void state.compose(), RESIZE_SETTLE_MS);
+    };
+    window.addEventListener('resize', recompose);
+    return () => {
+      clearTimeout(timer);
+      window.removeEventListener('resize', recompose);
+    };
+  }, [state]);
+  const result = state.result;
+  return (
+    <div class="screen dark-screen merge-screen">
+      <AppBar
+        title={t('Save And Share')}
+        onBack={onBack}
+        actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
+      />
+      {state.failure !== undefined ? (
+        <p class="merge-failure" role="alert">
+          {state.failure}
+        </p>
+      ) : !result ? (
+        <BusyIndicator label={progressText(state)} />
+      ) : (
+        <main class="result-body">
+          <div class="preview-area" data-options={state.resultOptions && `${state.resultOptions.direction} ${state.resultOptions.resize ? 'resize' : 'border'}`}>
+            <ZoomableImage bytes={result} alt="The joined picture" />
+          </div>
+          <div class="option-row">
+            <span class="option-label">Direction</span>
+            <ChoiceButtons
+              label="Direction"
+              choices={[
+                { label: 'Horizontal', value: true },
+                { label: 'Vertical', value: false },
+              ]}
+              selected={state.isHorizontal}
+              onSelect={(v) => state.chooseDirection(v)}
+            />
+          </div>
+          <div class="option-row">
+            <span class="option-label">Adjustment</span>
+            <ChoiceButtons
+              label="Adjustment"
+              choices={[
+                { label: 'Resize', value: true },
+                { label: 'Border', value: false },
+              ]}
+              selected={state.isResize}
+              onSelect={(v) => state.chooseAdjustment(v)}
+            />
+          </div>
+          <div class="result-buttons merge-buttons">
+            <button type="button" class="button merge-button" onClick={() => void state.filter()}>
+              <Icon path={mdiFilter} />
+              <span>Filter</span>
+            </button>
+            <SaveShareButtons onSave={() => void state.save()} onShare={() => void state.share()} />
+          </div>
+          <NativeAdSlot height={80} />
+        </main>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,134 @@
+/**
+ * Saving a finished picture into the gallery and handing it to the share sheet, for the merge
+ * page and the filter page alike. The pages pass a getter of the picture: the merge page's gives
+ * the bytes on screen at the tap, the filter page's reads its result cache when called, and
+ * undefined (no result yet) stops the operation there. Errors of the platform steps end the
+ * operation and reach the caller.
+ */
+import { type FileStore } from '../platform/files.ts';
+import { type GallerySaver } from '../platform/gallery_saver.ts';
+import { type PermissionService } from '../platform/permissions.ts';
+import { type ReviewPrompt } from '../platform/review.ts';
+import { type DownloadReason, type ShareSheet } from '../platform/share_sheet.ts';
+
+export interface SaveShareServices {
+  readonly permissions: PermissionService;
+  readonly gallery: GallerySaver;
+  readonly shareSheet: ShareSheet;
+  readonly files: FileStore;
+  readonly review: ReviewPrompt;
+  translate(key: string): string;
+  /** The shared message dialog; returns at once. */
+  alert(message: string): void;
+  /** Milliseconds since the epoch, possibly with a fraction. */
+  now(): number;
+  log(line: string): void;
+}
+
+/** The page a save was started from; a page closed meanwhile gets no message. */
+export interface SavingPage {
+  readonly isOpen: boolean;
+}
+
+/** The PNG bytes to export, or undefined when there are none yet. */
+export type PictureGetter = () => Uint8Array | undefined;
+
+export const SAVED_MESSAGE = 'Image saved successfully .';
+/** Told after a share that became a download, looked up like every text. */
+export const SHARE_TOO_LARGE_DOWNLOADED = 'The picture is too large to share, so it was downloaded instead.';
+export const SHARE_REFUSED_DOWNLOADED = 'The browser did not allow sharing the picture, so it was downloaded instead.';
+
+const SHARE_FILE_NAME = 'screenshot.png';
+const GALLERY_QUALITY = 60;
+
+const MIME_TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+/** The MIME type a path's extension names, "application/octet-stream" for any other. */
+export function mimeTypeOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 && MIME_TYPES_BY_EXTENSION[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
+}
+
+/** "pavonet-" and the whole milliseconds, fraction dropped: two saves in one millisecond share a name. */
+export function galleryFileName(nowMs: number): string {
+  return `pavonet-${Math.floor(nowMs)}.png`;
+}
+
+/** The downloads worth telling the user about; a browser without file sharing simply downloads. */
+const DOWNLOAD_MESSAGES: Readonly<Partial<Record<DownloadReason, string>>> = {
+  'too-large': SHARE_TOO_LARGE_DOWNLOADED,
+  'not-allowed': SHARE_REFUSED_DOWNLOADED,
+};
+
+/** Puts the picture into the gallery, says where, and asks for a review. */
+export async function saveResult(page: SavingPage, picture: PictureGetter, services: SaveShareServices): Promise<void> {
+  const { permissions } = services;
+  const status = await permissions.status('storage');
+  if (status === 'denied' && (await permissions.request('storage')) !== 'granted') return;
+  if (status === 'permanentlyDenied') {
+    // The save is tried all the same; the settings page is not waited for.
+    permissions.openAppSettings().catch((error: unknown) => services.log(`opening the app's settings failed: ${describe(error)}`));
+  }
+  const bytes = picture();
+  if (!bytes) return;
+  const result = await services.gallery.saveImage(bytes, { name: galleryFileName(services.now()), quality: GALLERY_QUALITY });
+  services.log(JSON.stringify(result));
+  const { isSuccess, filePath } = result;
+  if (typeof isSuccess !== 'boolean') return;
+  if (isSuccess) {
+    if (typeof filePath !== 'string' || !page.isOpen) return;
+    services.alert(`${services.translate(SAVED_MESSAGE)}\n${filePath}`);
+  }
+  await askForReview(services);
+}
+
+/** Writes the picture to the one share file, hands it to the share sheet, and asks for a review. */
+export async function shareResult(picture: PictureGetter, services: SaveShareServices): Promise<void> {
+  const { files } = services;
+  const path = `${await files.documentsFolder()}/${SHARE_FILE_NAME}`;
+  await createIfMissing(files, path);
+  const bytes = picture();
+  if (!bytes) return;
+  // `navigator.share` works only while the tap's user activation lasts, and writing a picture of
+  // 100 MB to storage can outlast it. So the share sheet gets the bytes in memory at once and the
+  // file is written alongside, instead of before; the operation waits for both.
+  const [shared, written] = await Promise.allSettled([
+    services.shareSheet.shareFiles([{ name: SHARE_FILE_NAME, bytes, mimeType: mimeTypeOf(path) }]),
+    files.writeFile(path, bytes),
+  ]);
+  if (shared.status === 'rejected' && written.status === 'rejected') {
+    throw new AggregateError([shared.reason, written.reason], `sharing ${path} failed, and so did writing it`);
+  }
+  if (written.status === 'rejected') throw written.reason;
+  if (shared.status === 'rejected') throw shared.reason;
+  const outcome = shared.value;
+  if (outcome.kind === 'downloaded') {
+    services.log(`${path} was downloaded instead of shared (${outcome.reason})${outcome.error === undefined ? '' : `: ${describe(outcome.error)}`}`);
+    const message = DOWNLOAD_MESSAGES[outcome.reason];
+    if (message) services.alert(services.translate(message));
+  }
+  await askForReview(services);
+}
+
+/** An empty file where none is yet; an existing one is left as it is. */
+async function createIfMissing(files: FileStore, path: string): Promise<void> {
+  // Asked without reading: the last share's file may be 100 MB, and the tap's activation must last.
+  if (!(await files.exists(path))) await files.writeFile(path, new Uint8Array(0));
+}
+
+/** A review is requested only where the prompt offers one, and not waited for. */
+async function askForReview(services: SaveShareServices): Promise<void> {
+  if (!(await services.review.isAvailable())) return;
+  services.review.requestReview().catch((error: unknown) => services.log(`requesting a review failed: ${describe(error)}`));
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -1,0 +1,260 @@
+import { describe, expect, it, vi } from 'vitest';
+import { StorageFullError } from '../../../src/platform/files.ts';
+import { type GallerySaveOptions, type GallerySaver } from '../../../src/platform/gallery_saver.ts';
+import { type PermissionService, type PermissionStatus } from '../../../src/platform/permissions.ts';
+import { type ReviewPrompt } from '../../../src/platform/review.ts';
+import { type ShareFile, type ShareOutcome, type ShareSheet } from '../../../src/platform/share_sheet.ts';
+import {
+  SHARE_REFUSED_DOWNLOADED,
+  SHARE_TOO_LARGE_DOWNLOADED,
+  mimeTypeOf,
+  saveResult,
+  shareResult,
+  type SaveShareServices,
+} from '../../../src/services/save_share.ts';
+import { MemoryFiles, bytesOf, textOf } from '../../support/fakes.ts';
+
+class FakePermissions implements PermissionService {
+  requested = false;
+  settingsOpened = false;
+  constructor(
+    private readonly current: PermissionStatus,
+    private readonly answer: PermissionStatus = 'denied',
+  ) {}
+  async status() {
+    return this.current;
+  }
+  async request() {
+    this.requested = true;
+    return this.answer;
+  }
+  openAppSettings() {
+    this.settingsOpened = true;
+    // The settings page never comes back: the save must not wait for it.
+    return new Promise<void>(() => {});
+  }
+}
+
+class FakeGallery implements GallerySaver {
+  readonly saves: { bytes: Uint8Array; options: GallerySaveOptions }[] = [];
+  /** Set to answer later than at once. */
+  gate: Promise<void> = Promise.resolve();
+  constructor(private readonly answer: Record<string, unknown>) {}
+  async saveImage(bytes: Uint8Array, options: GallerySaveOptions) {
+    this.saves.push({ bytes, options });
+    await this.gate;
+    return this.answer;
+  }
+}
+
+class FakeShareSheet implements ShareSheet {
+  readonly shares: ShareFile[][] = [];
+  constructor(private readonly outcome: ShareOutcome = { kind: 'shared' }) {}
+  async shareFiles(files: readonly ShareFile[]) {
+    this.shares.push([...files]);
+    return this.outcome;
+  }
+}
+
+class FakeReview implements ReviewPrompt {
+  asked = false;
+  requested = false;
+  constructor(private readonly available: boolean) {}
+  async isAvailable() {
+    this.asked = true;
+    return this.available;
+  }
+  async requestReview() {
+    this.requested = true;
+  }
+  async openStoreListing() {}
+}
+
+const SAVED = { isSuccess: true, filePath: 'Downloads/pavonet-1734567890123.png' };
+
+function setup(
+  options: {
+    permission?: PermissionStatus;
+    answer?: PermissionStatus;
+    result?: Record<string, unknown>;
+    outcome?: ShareOutcome;
+    reviewAvailable?: boolean;
+    files?: MemoryFiles;
+  } = {},
+) {
+  const alerts: string[] = [];
+  const logs: string[] = [];
+  const services = {
+    permissions: new FakePermissions(options.permission ?? 'granted', options.answer),
+    gallery: new FakeGallery(options.result ?? SAVED),
+    shareSheet: new FakeShareSheet(options.outcome),
+    files: options.files ?? new MemoryFiles(),
+    review: new FakeReview(options.reviewAvailable ?? true),
+    translate: (key: string) => `«${key}»`,
+    alert: (message: string) => void alerts.push(message),
+    now: () => 1734567890123.9,
+    log: (line: string) => void logs.push(line),
+  } satisfies SaveShareServices;
+  return { services, alerts, logs };
+}
+
+const openPage = { isOpen: true };
+const picture = bytesOf('PNG bytes');
+
+describe('saveResult', () => {
+  it.each([
+    ['granted', undefined, true],
+    ['denied', 'granted', true],
+    ['denied', 'denied', false],
+    ['denied', 'permanentlyDenied', false],
+    ['permanentlyDenied', undefined, true],
+    ['restricted', undefined, true],
+    ['limited', undefined, true],
+  ] as const)('with the storage permission %s (asked: %s) saves: %s', async (permission, answer, saves) => {
+    const { services, alerts } = setup({ permission, answer });
+    await saveResult(openPage, () => picture, services);
+    expect(services.permissions.requested).toBe(answer !== undefined);
+    expect(services.permissions.settingsOpened).toBe(permission === 'permanentlyDenied');
+    expect(services.gallery.saves.map((s) => s.bytes)).toEqual(saves ? [picture] : []);
+    expect(alerts.length > 0).toBe(saves);
+    expect(services.review.asked).toBe(saves);
+  });
+
+  it('saves as "pavonet-" and the whole milliseconds at quality 60, logs the answer and says where it went', async () => {
+    const { services, alerts, logs } = setup();
+    await saveResult(openPage, () => picture, services);
+    expect(services.gallery.saves[0].options).toEqual({ name: 'pavonet-1734567890123.png', quality: 60 });
+    expect(logs).toContain(JSON.stringify(SAVED));
+    expect(alerts).toEqual(['«Image saved successfully .»\nDownloads/pavonet-1734567890123.png']);
+  });
+
+  it.each([
+    ['isSuccess false', { isSuccess: false }, true],
+    ['no isSuccess', { filePath: 'Downloads/x.png' }, false],
+    ['isSuccess as text', { isSuccess: 'true', filePath: 'Downloads/x.png' }, false],
+    ['isSuccess true without filePath', { isSuccess: true }, false],
+    ['isSuccess true with a filePath that is no text', { isSuccess: true, filePath: 7 }, false],
+  ])('shows no message for a result with %s; asks for a review: %s', async (_, result, reviewAsked) => {
+    const { services, alerts } = setup({ result });
+    await saveResult(openPage, () => picture, services);
+    expect(alerts).toEqual([]);
+    expect(services.review.asked).toBe(reviewAsked);
+  });
+
+  it('shows no message and asks no review when the page closed before the gallery answered', async () => {
+    const { services, alerts } = setup();
+    const page = { isOpen: true };
+    let answer = () => {};
+    services.gallery.gate = new Promise((resolve) => (answer = resolve));
+    const saving = saveResult(page, () => picture, services);
+    await vi.waitFor(() => expect(services.gallery.saves).not.toEqual([]));
+    page.isOpen = false;
+    answer();
+    await saving;
+    expect(alerts).toEqual([]);
+    expect(services.review.asked).toBe(false);
+  });
+
+  it.each([true, false])('requests a review only when one is available (%s)', async (available) => {
+    const { services } = setup({ reviewAvailable: available });
+    await saveResult(openPage, () => picture, services);
+    expect(services.review.requested).toBe(available);
+  });
+
+  it('stops after the permission steps when there is no picture yet', async () => {
+    const { services, alerts } = setup({ permission: 'denied', answer: 'granted' });
+    await saveResult(openPage, () => undefined, services);
+    expect(services.permissions.requested).toBe(true);
+    expect(services.gallery.saves).toEqual([]);
+    expect(alerts).toEqual([]);
+    expect(services.review.asked).toBe(false);
+  });
+
+  it('ends with the gallery saver\'s error', async () => {
+    const { services, alerts } = setup();
+    services.gallery.saveImage = () => Promise.reject(new Error('the gallery is full'));
+    await expect(saveResult(openPage, () => picture, services)).rejects.toThrow('the gallery is full');
+    expect(alerts).toEqual([]);
+    expect(services.review.asked).toBe(false);
+  });
+});
+
+/** A file store whose writes finish only when released. */
+class SlowFiles extends MemoryFiles {
+  release = () => {};
+  override async writeFile(path: string, bytes: Uint8Array) {
+    await new Promise<void>((resolve) => (this.release = resolve));
+    await super.writeFile(path, bytes);
+  }
+}
+
+describe('shareResult', () => {
+  it('writes the latest bytes to the one share file and shares them as PNG each time', async () => {
+    const { services } = setup();
+    await shareResult(() => bytesOf('first'), services);
+    await shareResult(() => bytesOf('second'), services);
+    expect(textOf(services.files.files.get('/documents/screenshot.png') ?? new Uint8Array())).toBe('second');
+    expect(services.shareSheet.shares.map(([f]) => [f.name, textOf(f.bytes), f.mimeType])).toEqual([
+      ['screenshot.png', 'first', 'image/png'],
+      ['screenshot.png', 'second', 'image/png'],
+    ]);
+    expect(services.review.requested).toBe(true);
+  });
+
+  it('hands the picture to the share sheet before its file is written, while the tap still counts', async () => {
+    const files = new SlowFiles();
+    files.files.set('/documents/screenshot.png', bytesOf('old'));
+    const { services } = setup({ files });
+    const sharing = shareResult(() => picture, services);
+    await vi.waitFor(() => expect(services.shareSheet.shares).not.toEqual([]));
+    expect(textOf(files.files.get('/documents/screenshot.png') ?? new Uint8Array())).toBe('old');
+    files.release();
+    await sharing;
+    expect(files.files.get('/documents/screenshot.png')).toEqual(picture);
+  });
+
+  it.each([
+    ['missing, it is created empty', undefined, ''],
+    ['there, it is left as it was', 'old', 'old'],
+  ])('stops when there is no picture yet; a share file %s', async (_, before, after) => {
+    const files = new MemoryFiles();
+    if (before !== undefined) files.files.set('/documents/screenshot.png', bytesOf(before));
+    const { services } = setup({ files });
+    await shareResult(() => undefined, services);
+    expect(textOf(files.files.get('/documents/screenshot.png') ?? bytesOf('none'))).toBe(after);
+    expect(services.shareSheet.shares).toEqual([]);
+    expect(services.review.asked).toBe(false);
+  });
+
+  it.each([
+    ['too large, downloaded', { kind: 'downloaded', reason: 'too-large' }, [`«${SHARE_TOO_LARGE_DOWNLOADED}»`]],
+    ['refused, downloaded', { kind: 'downloaded', reason: 'not-allowed', error: new DOMException('no activation', 'NotAllowedError') }, [`«${SHARE_REFUSED_DOWNLOADED}»`]],
+    ['no file sharing, downloaded', { kind: 'downloaded', reason: 'no-file-sharing' }, []],
+    ['dismissed', { kind: 'dismissed' }, []],
+  ] as const)('after a share sheet outcome "%s" tells the user %j and asks for a review', async (_, outcome, messages) => {
+    const { services, alerts } = setup({ outcome });
+    await shareResult(() => picture, services);
+    expect(alerts).toEqual(messages);
+    expect(services.review.requested).toBe(true);
+  });
+
+  it('ends with the file store\'s error once the share sheet has returned', async () => {
+    const { services } = setup();
+    services.files.files.set('/documents/screenshot.png', bytesOf('old'));
+    services.files.writeFile = () => Promise.reject(new StorageFullError('no room left to write /documents/screenshot.png'));
+    await expect(shareResult(() => picture, services)).rejects.toBeInstanceOf(StorageFullError);
+    expect(services.shareSheet.shares).toHaveLength(1);
+    expect(services.review.asked).toBe(false);
+  });
+});
+
+describe('mimeTypeOf', () => {
+  it.each([
+    ['/documents/screenshot.png', 'image/png'],
+    ['/documents/photo.JPG', 'image/jpeg'],
+    ['/documents/notes.xyz', 'application/octet-stream'],
+    ['/documents.png/README', 'application/octet-stream'],
+  ])('%s is sent as %s', (path, type) => {
+    expect(mimeTypeOf(path)).toBe(type);
+  });
+});
