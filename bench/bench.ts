@@ -19,8 +19,8 @@ import { Engine } from '../src/workers/engine.ts';
 import { createNodeEngine } from '../src/workers/node_pool.ts';
 import { benchmarkPhotos } from './photos.ts';
 
-const here = dirname(fileURLToPath(import.meta.url)); // dist/cli
-const repo = resolve(here, '../..');
+const here = dirname(fileURLToPath(import.meta.url)); // dist-cli
+const repo = resolve(here, '..');
 const out = join(repo, 'bench/out');
 const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
 

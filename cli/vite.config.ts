@@ -7,9 +7,10 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 export default defineConfig({
   root,
   logLevel: 'warn',
+  publicDir: false,
   build: {
     ssr: true,
-    outDir: 'dist/cli',
+    outDir: 'dist-cli',
     emptyOutDir: true,
     target: 'node20',
     minify: false,
