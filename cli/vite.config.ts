@@ -20,6 +20,7 @@ export default defineConfig({
         main: 'cli/main.ts',
         node_engine_worker: 'src/workers/node_engine.worker.ts',
         bench: 'bench/bench.ts',
+        app_bench: 'bench/app_bench.ts',
       },
       output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },

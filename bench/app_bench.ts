@@ -1,0 +1,113 @@
+/**
+ * The app's speed in headless Chromium, as a person meets it: from "Merge Images" to the joined
+ * picture on screen for six 12-megapixel photos, and from opening the filter page to all 43
+ * thumbnails filled for a 12-megapixel picture. Serves the production build itself.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { initNodeCodecs } from '../src/node/codecs.ts';
+import { findChromium } from '../tests/e2e/browser.ts';
+import { benchmarkPhotos } from './photos.ts';
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(repo, 'bench/out');
+const PORT = 4195;
+const APP = `http://localhost:${PORT}/`;
+
+async function photos(): Promise<string[]> {
+  const files = Array.from({ length: 6 }, (_, i) => join(out, `photo-${i + 1}.jpg`));
+  if (!files.every(existsSync)) {
+    await initNodeCodecs();
+    mkdirSync(out, { recursive: true });
+    (await benchmarkPhotos()).forEach((p, i) => writeFileSync(files[i], p));
+  }
+  return files;
+}
+
+async function serve(): Promise<() => void> {
+  // A process group of its own, so that stopping it stops vite under npx too.
+  const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort'], { cwd: repo, stdio: 'ignore', detached: true });
+  const stop = () => {
+    try {
+      process.kill(-server.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`http://127.0.0.1:${PORT}/`)).ok) return stop;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  stop();
+  throw new Error(`the app did not come up on ${APP}`);
+}
+
+async function addPictures(page: Page, files: string[]): Promise<void> {
+  for (const [i, file] of files.entries()) {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Add Image' }).click()]);
+    await chooser.setFiles(file);
+    await page.locator('.image-row').nth(i).waitFor();
+  }
+}
+
+async function timeMerge(page: Page, files: string[]): Promise<number> {
+  await page.goto(APP);
+  await addPictures(page, files);
+  const start = Date.now();
+  await page.getByRole('button', { name: 'Merge Images' }).click();
+  await page.locator('.preview-area .zoomable-image img:not([hidden])').waitFor({ timeout: 120_000 });
+  return Date.now() - start;
+}
+
+async function timeThumbnails(page: Page, file: string): Promise<number> {
+  await timeMerge(page, [file]);
+  const start = Date.now();
+  await page.getByRole('button', { name: 'Filter' }).click();
+  // Scroll along the strip so every cell is made, as a person swiping through would.
+  const strip = page.locator('.filter-strip');
+  await strip.waitFor();
+  for (let x = 0; x <= 43 * 100; x += 300) {
+    await strip.evaluate((el, left) => el.scrollTo({ left }), x);
+    await page.waitForTimeout(50);
+  }
+  await page.waitForFunction(() => document.querySelectorAll('.thumbnail canvas[data-drawn]').length === 43, undefined, { timeout: 300_000, polling: 100 });
+  return Date.now() - start;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
+  const files = await photos();
+  const stop = await serve();
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const merges: number[] = [];
+    const strips: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      merges.push(await timeMerge(await context.newPage(), files));
+      await context.close();
+      const second = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      strips.push(await timeThumbnails(await second.newPage(), files[0]));
+      await second.close();
+      console.error(`  run ${run + 1}: merge ${merges[run]} ms, 43 thumbnails ${strips[run]} ms`);
+    }
+    console.log(`\n${'in Chromium, median of 3'.padEnd(58)}  median`);
+    console.log(`${'"Merge Images" to the shown join of six 12 MP photos'.padEnd(58)}  ${median(merges)} ms`);
+    console.log(`${'filter page to all 43 thumbnails filled, 12 MP picture'.padEnd(58)}  ${median(strips)} ms`);
+  } finally {
+    await browser.close();
+    stop();
+  }
+}
+
+await main();
