@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { otherAppsSample } from './server/other_apps_sample.ts';
 
 /**
  * The app. Pages are served cross-origin isolated, which gives the engine's workers shared
@@ -11,6 +12,7 @@ const isolation = {
 };
 
 export default defineConfig({
+  plugins: [otherAppsSample()],
   worker: { format: 'es' },
   // The codecs locate their WASM next to their own modules; pre-bundling would move them.
   optimizeDeps: { exclude: ['@jsquash/jpeg', '@jsquash/png'] },
