@@ -1,4 +1,5 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { otherAppsSample } from './server/other_apps_sample.ts';
 
 /**
@@ -11,12 +12,139 @@ const isolation = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
-export default defineConfig({
-  plugins: [otherAppsSample()],
-  worker: { format: 'es' },
-  // The codecs locate their WASM next to their own modules; pre-bundling would move them.
-  optimizeDeps: { exclude: ['@jsquash/jpeg', '@jsquash/png'] },
-  server: { headers: isolation },
-  preview: { port: Number(process.env.PORT ?? 4173), strictPort: true, headers: isolation },
-  build: { target: 'es2022' },
+/** The app's colour behind everything (0xFF120A05), for the manifest and the splash screen. */
+const BASE_COLOUR = '#120a05';
+
+/** The origin of a configured address, or none when it is a path on the app's own origin. */
+function foreignOrigin(address: string | undefined): string | undefined {
+  if (!address?.trim()) return undefined;
+  try {
+    return new URL(address.trim()).origin;
+  } catch {
+    return undefined; // a relative address: the app's own origin
+  }
+}
+
+/**
+ * The Content Security Policy, by directive. Scripts come only from the app, plus the
+ * compiling of the codecs' WASM; the maker's web service (and the analytics address, which
+ * `sendBeacon` reaches through connect-src) are the only other places the app talks to; the
+ * other apps' icons may come from any https site. Preact and cropperjs set styles through the
+ * CSSOM, which style-src allows, so no inline styles are needed.
+ */
+function contentSecurityPolicy(env: Record<string, string>, options: { inlineStyles: boolean }): Record<string, string> {
+  const webService = foreignOrigin(env.VITE_OTHER_APPS_URL);
+  const analytics = foreignOrigin(env.VITE_ANALYTICS_URL);
+  const sources = (...list: (string | undefined)[]) => [...new Set(list.filter((s): s is string => Boolean(s)))].join(' ');
+  return {
+    'default-src': "'self'",
+    'script-src': "'self' 'wasm-unsafe-eval'",
+    'worker-src': "'self'",
+    'style-src': sources("'self'", options.inlineStyles ? "'unsafe-inline'" : undefined),
+    'img-src': sources("'self'", 'blob:', 'data:', 'https:', webService),
+    // blob: reads back the page's own object URLs (the pictures' thumbnails); it reaches no
+    // other machine, so it opens no way out for data.
+    'connect-src': sources("'self'", 'blob:', webService, analytics),
+    'object-src': "'none'",
+    'base-uri': "'self'",
+    'form-action': "'self'",
+    'frame-ancestors': "'none'",
+  };
+}
+
+const policyText = (policy: Record<string, string>) =>
+  Object.entries(policy)
+    .map(([directive, sources]) => `${directive} ${sources}`)
+    .join('; ');
+
+/**
+ * The policy as a `<meta>` in the built page too, so a static host without our headers still
+ * applies it. A `<meta>` policy cannot carry frame-ancestors (browsers ignore it there, with a
+ * warning), so that one stays in the header.
+ */
+function cspMeta(policy: Record<string, string>): Plugin {
+  const { 'frame-ancestors': _headerOnly, ...inPage } = policy;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policyText(inPage)}" />`;
+  const charset = /<meta charset="utf-8" \/>\n?/;
+  return {
+    name: 'pavonet-csp-meta',
+    apply: 'build',
+    // Right after the charset, ahead of every script the page loads.
+    transformIndexHtml: (html) => {
+      if (!charset.test(html)) throw new Error('index.html has no <meta charset="utf-8" /> to place the policy after');
+      return html.replace(charset, (line) => `${line}    ${meta}\n`);
+    },
+  };
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The installable app: the manifest, and a service worker that precaches the whole shell, the
+ * translation table, the worker scripts and the WASM codecs, so that after one visit the app
+ * starts and merges with no network.
+ */
+function installableApp(env: Record<string, string>): Plugin[] {
+  // The maker's web service must always be asked afresh: its local sample under /my-apps/, and
+  // the configured address when that is on the app's own origin too.
+  const configured = env.VITE_OTHER_APPS_URL?.trim();
+  const ownPath = configured && !foreignOrigin(configured) ? new URL(configured, 'https://app.invalid/').pathname : undefined;
+  const webService = [...new Set(['/my-apps/', ...(ownPath ? [ownPath] : [])])].map(escapeRegExp);
+  return VitePWA({
+    // The page registers the worker from a script file: an inline one would need the policy
+    // to allow inline scripts.
+    injectRegister: 'script-defer',
+    // A new worker waits until every window of the app has closed and takes over on the next
+    // start. Taking over a running page (skipWaiting, clientsClaim) would drop the precache of
+    // the version it runs, whose lazily loaded pages, workers and codecs it may still fetch.
+    registerType: 'prompt',
+    // The precache globs below already take every icon.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Pavonet',
+      short_name: 'Pavonet',
+      description: 'Gather photos, join them into one picture, give it a colour filter, save or share it.',
+      lang: 'en',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: BASE_COLOUR,
+      background_color: BASE_COLOUR,
+      start_url: './',
+      scope: './',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,wasm,csv,svg,png}'],
+      skipWaiting: false,
+      clientsClaim: false,
+      cleanupOutdatedCaches: true,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: webService.map((path) => new RegExp(`^${path}`)),
+      runtimeCaching: webService.map((path) => ({ urlPattern: new RegExp(`^https?://[^/]+${path}`), handler: 'NetworkOnly' as const })),
+    },
+  });
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const policy = contentSecurityPolicy(env, { inlineStyles: false });
+  // Vite's dev client injects every stylesheet as a <style> element.
+  const devPolicy = contentSecurityPolicy(env, { inlineStyles: true });
+  return {
+    plugins: [otherAppsSample(), cspMeta(policy), ...installableApp(env)],
+    worker: { format: 'es' },
+    // The codecs locate their WASM next to their own modules; pre-bundling would move them.
+    optimizeDeps: { exclude: ['@jsquash/jpeg', '@jsquash/png'] },
+    server: { headers: { ...isolation, 'Content-Security-Policy': policyText(devPolicy) } },
+    preview: {
+      port: Number(process.env.PORT ?? 4173),
+      strictPort: true,
+      headers: { ...isolation, 'Content-Security-Policy': policyText(policy) },
+    },
+    build: { target: 'es2022' },
+  };
 });

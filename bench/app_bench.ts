@@ -66,6 +66,31 @@ async function timeMerge(page: Page, files: string[]): Promise<number> {
   return Date.now() - start;
 }
 
+/**
+ * While six photos are being joined: the longest task the page's own thread ran, and how long
+ * the back arrow takes to bring the home page back when tapped in the middle of the join.
+ */
+async function responsiveness(page: Page, files: string[]): Promise<{ longestTask: number; backMs: number }> {
+  await page.goto(APP);
+  await addPictures(page, files);
+  await page.evaluate(() => {
+    const w = window as unknown as { longest: number };
+    w.longest = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  await page.getByRole('button', { name: 'Merge Images' }).click();
+  await page.getByRole('heading', { name: 'Save And Share' }).waitFor();
+  await page.waitForTimeout(1500); // well into the decoding and joining
+  const start = Date.now();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByText('Hold item to change order').waitFor();
+  const backMs = Date.now() - start;
+  await page.waitForTimeout(8000); // let the dropped join finish, still watching the thread
+  return { longestTask: await page.evaluate(() => (window as unknown as { longest: number }).longest), backMs };
+}
+
 async function timeThumbnails(page: Page, file: string): Promise<number> {
   await timeMerge(page, [file]);
   const start = Date.now();
@@ -101,9 +126,14 @@ async function main(): Promise<void> {
       await second.close();
       console.error(`  run ${run + 1}: merge ${merges[run]} ms, 43 thumbnails ${strips[run]} ms`);
     }
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const { longestTask, backMs } = await responsiveness(await context.newPage(), files);
+    await context.close();
     console.log(`\n${'in Chromium, median of 3'.padEnd(58)}  median`);
     console.log(`${'"Merge Images" to the shown join of six 12 MP photos'.padEnd(58)}  ${median(merges)} ms`);
     console.log(`${'filter page to all 43 thumbnails filled, 12 MP picture'.padEnd(58)}  ${median(strips)} ms`);
+    console.log(`${'back arrow tapped during that join, home page back after'.padEnd(58)}  ${backMs} ms`);
+    console.log(`${'longest task on the page thread during the join'.padEnd(58)}  ${Math.round(longestTask)} ms`);
   } finally {
     await browser.close();
     stop();

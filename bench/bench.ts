@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodePicture } from '../src/codec/decode.ts';
 import { encodePng } from '../src/codec/png.ts';
-import { type Raster } from '../src/codec/raster.ts';
+import type { Raster } from '../src/codec/raster.ts';
 import { composeRasters } from '../src/merge_images/compose.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { applyFilter } from '../src/photo_filter/widgets/photo_filter.ts';

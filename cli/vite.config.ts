@@ -3,7 +3,8 @@ import { defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-// The command line and its worker threads, built for Node; packages stay in node_modules.
+// The command line, its worker threads, the benchmarks and the project's scripts, built for Node;
+// packages stay in node_modules.
 export default defineConfig({
   root,
   logLevel: 'warn',
@@ -21,6 +22,8 @@ export default defineConfig({
         node_engine_worker: 'src/workers/node_engine.worker.ts',
         bench: 'bench/bench.ts',
         app_bench: 'bench/app_bench.ts',
+        make_icons: 'scripts/make_icons.ts',
+        size: 'scripts/size.ts',
       },
       output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },

@@ -1,51 +1,28 @@
 import './styles.css';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
+import { AppPages } from './app/pages.tsx';
+import type { Platform } from './app/platform.ts';
 import { browserLocaleName, fetchTranslationsAsset } from './i18n/browser.ts';
 import { TranslationLayer, useTranslations, type PreparedLocales } from './i18n/translation_layer.tsx';
 import { prepareLocales } from './i18n/translations.ts';
-import { type AdSdk } from './platform/ads.ts';
-import { type Analytics } from './platform/analytics.ts';
 import { createBrowserAnalytics } from './platform/browser_analytics.ts';
 import { createBrowserFileStore } from './platform/browser_files.ts';
 import { createBrowserImagePicker } from './platform/browser_image_picker.ts';
 import { createBrowserReviewPrompt } from './platform/browser_review.ts';
-import { type FileStore } from './platform/files.ts';
-import { createBrowserGallerySaver } from './platform/gallery_saver.ts';
 import { createNoAdSdk } from './platform/no_ads.ts';
-import { createBrowserPermissionService } from './platform/permissions.ts';
-import { createBrowserShareSheet } from './platform/share_sheet.ts';
-import { type Preferences, createBrowserPreferences } from './platform/preferences.ts';
-import { readSettings, type Settings } from './platform/settings.ts';
-import { CropScreen } from './screens/crop_screen.tsx';
-import { _CropScreen, type CropEngine } from './screens/crop_state.ts';
-import { FilterScreen } from './screens/filter_screen.tsx';
-import { _FilterScreen } from './screens/filter_state.ts';
+import { createBrowserPreferences } from './platform/preferences.ts';
+import { readSettings } from './platform/settings.ts';
 import { HomeScreen } from './screens/home.tsx';
-import { _HomeScreen, type HomeNavigation } from './screens/home_state.ts';
-import { MergeScreen } from './screens/merge_screen.tsx';
-import { _MergeScreen, type MergePicture } from './screens/merge_state.ts';
-import { NotYetAvailable } from './screens/not_yet_available.tsx';
+import { _HomeScreen } from './screens/home_state.ts';
 import { adHelper, configureAdHelper } from './services/ad_helper.ts';
 import { alertDialog, setAlertHost } from './services/alert.ts';
 import { getEngine } from './services/engine_service.ts';
-import { saveResult, shareResult, type SaveShareServices } from './services/save_share.ts';
 import { createMaterialColor, cssColour } from './theme/material_color.ts';
-import { type Raster } from './codec/raster.ts';
-import { BusyIndicator } from './ui/busy_indicator.tsx';
 import { showChoiceDialog } from './ui/dialogs.tsx';
 import { browserHistory, Navigator } from './ui/navigator.ts';
 import { NavigatorView } from './ui/navigator_view.tsx';
 import { NativeAdContext } from './widgets/native_ad_slot.tsx';
-
-/** What start-up brings up, for the root to use. */
-interface Platform {
-  readonly settings: Settings;
-  readonly preferences: Preferences;
-  readonly files: FileStore;
-  readonly ads: AdSdk;
-  readonly analytics: Analytics;
-}
 
 const log = (line: string) => console.log(line);
 
@@ -66,25 +43,11 @@ function MyApp({ platform }: { platform: Platform }) {
     });
     setAlertHost(navigator);
     const review = createBrowserReviewPrompt(platform.settings.storeListingUrl);
-    const placeholder = (title: string) => navigator.push<never>((close) => <NotYetAvailable title={title} onBack={() => close()} />);
-    const navigation: HomeNavigation = {
-      openCrop: (bytes) => {
-        const engine: CropEngine = {
-          rotate: async (picture, label, turns) => (await getEngine()).rotate(picture, label, turns),
-          crop: async (picture, frame, label) => (await getEngine()).crop(picture, frame, label),
-        };
-        // Made once: the navigator builds the page again on every redraw.
-        let state: _CropScreen | undefined;
-        return navigator.push<Uint8Array>((close) => <CropScreen state={(state ??= new _CropScreen(bytes, { engine, close, log }))} />);
-      },
-      openMerge: (pictures) => openMergePage(pictures),
-      openOtherApps: () => openOtherApps(),
-    };
     const home = new _HomeScreen({
       preferences: platform.preferences,
       files: platform.files,
       picker: createBrowserImagePicker(platform.files),
-      navigation,
+      navigation: new AppPages(navigator, platform, review, translate),
       ads: { loadInterstitial: () => adHelper().loadInterstitial(), showInterstitial: () => adHelper().showInterstitial() },
       dialogs: {
         alert: alertDialog,
@@ -98,60 +61,9 @@ function MyApp({ platform }: { platform: Platform }) {
       turn: async (bytes, quarterTurns, label) => (await getEngine()).rotate(bytes, label, quarterTurns),
       translate,
       now: () => Date.now(),
-      log,
+      log: platform.log,
     });
     navigator.setRootBackHandler(() => home._onWillPop());
-
-    const exporting: SaveShareServices = {
-      permissions: createBrowserPermissionService(),
-      gallery: createBrowserGallerySaver(),
-      shareSheet: createBrowserShareSheet(),
-      files: platform.files,
-      review,
-      translate,
-      alert: alertDialog,
-      now: () => Date.now(),
-      log,
-    };
-    const openOtherApps = async () => void (await placeholder('Other Apps'));
-
-    async function openFilterPage(picture: Promise<Raster>): Promise<void> {
-      let state: _FilterScreen | undefined;
-      await navigator.push((close) => {
-        state ??= new _FilterScreen(picture, {
-          filterJob: async (raster, name, filename) => (await getEngine()).filterJob(raster, name, filename),
-          save: (get) => saveResult(state!, get, exporting),
-          share: (get) => shareResult(get, exporting),
-          openOtherApps,
-          log,
-        });
-        return <FilterScreen state={state} placeholder={<BusyIndicator />} onBack={() => close()} />;
-      });
-      state?.dispose();
-    }
-
-    async function openMergePage(pictures: readonly MergePicture[]): Promise<void> {
-      let state: _MergeScreen | undefined;
-      await navigator.push((close) => {
-        if (!state) {
-          state = new _MergeScreen(pictures, {
-            join: async (inputs, options) => (await getEngine()).join(inputs, options),
-            // Shared memory lets every filter job read the one decoded copy.
-            decode: async (bytes) => (await getEngine()).decode(bytes, 'the joined picture', true),
-            loadInterstitial: () => adHelper().loadInterstitial(),
-            openFilter: openFilterPage,
-            openOtherApps,
-            save: (get) => saveResult(state!, get, exporting),
-            share: (get) => shareResult(get, exporting),
-            translate,
-            log,
-          });
-          state.create();
-        }
-        return <MergeScreen state={state} onBack={() => close()} />;
-      });
-      state?.dispose();
-    }
     return { navigator, home };
   }, [platform, translate]);
 
@@ -185,7 +97,7 @@ export async function main(): Promise<void> {
   await adHelper().initialize();
   const analytics = createBrowserAnalytics(settings.analyticsUrl);
   await analytics.initialize();
-  const platform: Platform = { settings, preferences, files, ads, analytics };
+  const platform: Platform = { settings, preferences, files, ads, analytics, log };
   render(
     <TranslationLayer locales={locales} loadAsset={fetchTranslationsAsset}>
       <MyApp platform={platform} />

@@ -4,7 +4,7 @@ import { sniffFormat, type PictureFormat } from './format.ts';
 import { decodeJpeg, readJpegInfo } from './jpeg.ts';
 import { decodePng } from './png.ts';
 import { readPngChunks, readPngHeader } from './png_chunks.ts';
-import { type Raster } from './raster.ts';
+import type { Raster } from './raster.ts';
 import { applyOrientation } from './transform.ts';
 
 /** Pixels a single decoded picture may have; a phone tab cannot hold much more. */

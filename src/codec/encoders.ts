@@ -1,7 +1,7 @@
 import encodeJpegPixels from '@jsquash/jpeg/encode.js';
 import * as gifencModule from 'gifenc';
 import { encodePng } from './png.ts';
-import { type Raster } from './raster.ts';
+import type { Raster } from './raster.ts';
 
 // Node loads gifenc's CommonJS build, whose names it cannot see, and offers it as the default
 // export; bundlers load its ES build with named exports.

@@ -1,4 +1,4 @@
-import { type Orientation } from './exif.ts';
+import type { Orientation } from './exif.ts';
 import { makeRaster, pixelWords, type Raster } from './raster.ts';
 
 function withPixels(source: Raster, width: number, height: number, data: Uint8Array): Raster {

@@ -1,4 +1,4 @@
-import { type FileStore } from '../platform/files.ts';
+import type { FileStore } from '../platform/files.ts';
 
 /** One entry's stored form: where its picture is and how often it was turned. */
 export interface SavedImageJson {

@@ -1,5 +1,5 @@
-import { type FileStore } from '../platform/files.ts';
-import { type Preferences } from '../platform/preferences.ts';
+import type { FileStore } from '../platform/files.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import { SavedImage } from './saved_image.ts';
 
 export const WORKING_LIST_KEY = 'current_preference';

@@ -1,8 +1,8 @@
 import { decodePicture, type DecodeOptions } from '../codec/decode.ts';
 import { encodePng } from '../codec/png.ts';
-import { type Raster } from '../codec/raster.ts';
+import type { Raster } from '../codec/raster.ts';
 import { composeRasters } from './compose.ts';
-import { type MergeDirection } from './merge_layout.ts';
+import type { MergeDirection } from './merge_layout.ts';
 
 /**
  * Joins the pictures of the working list into one. Holds no state: every call works only on

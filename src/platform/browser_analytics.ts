@@ -3,7 +3,7 @@
  * Each beacon carries only the page's route name and the time: {"page":null,"at":1734567890123}.
  * With no analytics address set, nothing at all is sent.
  */
-import { type Analytics, type PageObserver } from './analytics.ts';
+import type { Analytics, PageObserver } from './analytics.ts';
 
 export interface BrowserAnalyticsOptions {
   readonly sendBeacon?: (url: string, body: string) => boolean;

@@ -2,7 +2,7 @@
  * The review prompt on the web: there is no in-app review, and the store listing is an address
  * from the build settings, opened in a new tab.
  */
-import { type ReviewPrompt } from './review.ts';
+import type { ReviewPrompt } from './review.ts';
 import { openInNewTab, webAddress, type OpenWindow } from './url_launcher.ts';
 
 /** `storeListingUrl` is the settings' store listing address (`readSettings().storeListingUrl`). */

@@ -4,7 +4,7 @@
  * slots keep their height, blank. It takes no notice of ad unit identifiers: serving ads for them
  * is the job of a network's own `AdSdk` adapter.
  */
-import { type AdSdk, type InterstitialAd } from './ads.ts';
+import type { AdSdk, InterstitialAd } from './ads.ts';
 
 const noInterstitial: InterstitialAd = {
   load: async () => false,

@@ -1,6 +1,7 @@
 import { mdiArrowULeftTop, mdiCrop, mdiCropLandscape, mdiCropSquare, mdiRotateLeft } from '@mdi/js';
 import type Cropper from 'cropperjs';
 import { useEffect, useRef } from 'preact/hooks';
+import { useTranslate } from '../i18n/translation_layer.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
@@ -61,7 +62,7 @@ function fittedScale(cropper: Cropper): number {
  * afresh for it under the current ratio. A new ratio starts zoom, pan and frame afresh; the
  * ratio already in force changes nothing.
  */
-function ImageEditor({ bytes, aspectRatio, editorKey }: { bytes: Uint8Array; aspectRatio: number | undefined; editorKey: EditorKey }) {
+function ImageEditor({ bytes, aspectRatio, editorKey, label }: { bytes: Uint8Array; aspectRatio: number | undefined; editorKey: EditorKey; label: string }) {
   const hostRef = useRef<HTMLDivElement>(null);
   const url = useObjectUrl(bytes);
   const cropperRef = useRef<Cropper | undefined>(undefined);
@@ -147,22 +148,35 @@ function ImageEditor({ bytes, aspectRatio, editorKey }: { bytes: Uint8Array; asp
     cropper.setAspectRatio(aspectRatio ?? NaN);
   }, [aspectRatio]);
 
-  return <div class="crop-editor" ref={hostRef} />;
+  // One picture to a screen reader: the editor's own parts (frame, marks, copies of the picture) are presentation.
+  return <div class="crop-editor" ref={hostRef} role="img" aria-label={label} />;
 }
 
 export function CropScreen({ state }: { state: _CropScreen }) {
   useObservable(state);
+  const t = useTranslate();
   return (
-    <div class="screen crop-screen">
+    <main class="screen crop-screen">
+      {/* The page has no title bar; its heading is for screen readers, and takes focus when the page opens. */}
+      <h1 class="visually-hidden" tabIndex={-1}>
+        {t('Crop')}
+      </h1>
       <div class="crop-editor-area">
-        <ImageEditor bytes={state._imageBytes} aspectRatio={state._aspectRatio} editorKey={state._editorKey} />
+        <ImageEditor bytes={state._imageBytes} aspectRatio={state._aspectRatio} editorKey={state._editorKey} label={t('The picture to crop')} />
       </div>
       <div class="crop-controls">
-        <div class="crop-ratios">
+        {/* The ratio in force is told to assistive technology only; the tiles look alike. */}
+        <div class="crop-ratios" role="group" aria-label={t('Aspect ratio')}>
           {ASPECT_RATIOS.map(({ label, value }) => {
             const icon = TILE_ICONS[label];
             return (
-              <button key={label} type="button" class="crop-tile ripple" onClick={() => state.chooseAspectRatio(value)}>
+              <button
+                key={label}
+                type="button"
+                class="crop-tile ripple"
+                aria-pressed={state._aspectRatio === value}
+                onClick={() => state.chooseAspectRatio(value)}
+              >
                 <Icon path={icon.path} size={icon.size} rotate={icon.rotate} />
                 <span>{label}</span>
               </button>
@@ -184,6 +198,6 @@ export function CropScreen({ state }: { state: _CropScreen }) {
           </button>
         </div>
       </div>
-    </div>
+    </main>
   );
 }

@@ -1,12 +1,14 @@
-import { type ComponentChildren } from 'preact';
+import type { ComponentChildren } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { type Filter } from '../photo_filter/filters/filters.ts';
+import type { Filter } from '../photo_filter/filters/filters.ts';
+import { useTranslate } from '../i18n/translation_layer.tsx';
 import { AppBar } from '../ui/app_bar.tsx';
+import { rovingTarget, STRIP_KEYS } from '../ui/focus.ts';
 import { useObservable } from '../ui/use_observable.ts';
 import { ZoomableImage } from '../ui/zoomable_image.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import { type _FilterScreen } from './filter_state.ts';
+import type { _FilterScreen } from './filter_state.ts';
 
 type Outcome = { readonly kind: 'waiting' } | { readonly kind: 'ready'; readonly bytes: Uint8Array } | { readonly kind: 'failed'; readonly message: string };
 
@@ -74,7 +76,8 @@ function Cell({ state, filter, placeholder }: { state: _FilterScreen; filter: Fi
   const outcome = useFilterResult(state, filter);
   return (
     <>
-      <div class="thumbnail" data-state={outcome.kind}>
+      {/* The cell is named by its filter; the picture in it adds nothing for a screen reader. */}
+      <div class="thumbnail" data-state={outcome.kind} aria-hidden="true">
         <Placeholder outcome={outcome}>{outcome.kind === 'ready' ? <Thumbnail bytes={outcome.bytes} size={70} /> : placeholder}</Placeholder>
       </div>
       <span class="filter-name">{filter.name}</span>
@@ -82,10 +85,19 @@ function Cell({ state, filter, placeholder }: { state: _FilterScreen; filter: Fi
   );
 }
 
-/** The strip's cells, each made (and its job started) when it first comes near the view. */
+/**
+ * The strip's cells, each made (and its job started) when it first comes near the view. To
+ * assistive technology it is a listbox with the selected filter marked, which the look does not
+ * show; from the keyboard it is one tab stop, the arrow keys (and Home, End) move along it, and
+ * Enter or Space selects.
+ */
 function FilterStrip({ state, placeholder }: { state: _FilterScreen; placeholder: ComponentChildren }) {
+  const t = useTranslate();
   const strip = useRef<HTMLDivElement>(null);
   const [made, setMade] = useState<ReadonlySet<number>>(new Set());
+  /** The cell that holds the strip's tab stop: the last one focused, at first the selected one. */
+  const [current, setCurrent] = useState<number | undefined>(undefined);
+  const tabStop = current ?? Math.max(0, state.filters.indexOf(state.selected));
   useEffect(() => {
     const root = strip.current;
     if (!root) return;
@@ -99,16 +111,27 @@ function FilterStrip({ state, placeholder }: { state: _FilterScreen; placeholder
     for (const cell of Array.from(root.children)) observer.observe(cell);
     return () => observer.disconnect();
   }, [state]);
+  const onKeyDown = (event: KeyboardEvent) => {
+    const index = Number((event.target as HTMLElement).dataset.index);
+    if (!Number.isInteger(index)) return;
+    const target = rovingTarget(event.key, index, state.filters.length, STRIP_KEYS);
+    if (target === undefined) return;
+    event.preventDefault();
+    (strip.current?.children[target] as HTMLElement | undefined)?.focus();
+  };
   return (
-    <div class="filter-strip" ref={strip} role="listbox" aria-label="Filters" aria-orientation="horizontal">
+    <div class="filter-strip" ref={strip} role="listbox" aria-label={t('Filters')} aria-orientation="horizontal" onKeyDown={onKeyDown}>
       {state.filters.map((filter, i) => (
         <button
           type="button"
           class="filter-cell"
           role="option"
           aria-selected={state.selected === filter}
+          aria-label={filter.name}
+          tabIndex={i === tabStop ? 0 : -1}
           data-index={i}
           data-filter={filter.name}
+          onFocus={() => setCurrent(i)}
           onClick={() => state.select(filter)}
         >
           {made.has(i) && <Cell state={state} filter={filter} placeholder={placeholder} />}

@@ -1,5 +1,5 @@
-import { type Raster } from '../codec/raster.ts';
-import { type Filter } from '../photo_filter/filters/filters.ts';
+import type { Raster } from '../codec/raster.ts';
+import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFiltersList } from '../photo_filter/filters/preset_filters.ts';
 import { Observable } from '../ui/observable.ts';
 

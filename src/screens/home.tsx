@@ -1,7 +1,7 @@
-import { mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateLeft } from '@mdi/js';
+import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateLeft } from '@mdi/js';
 import Sortable from 'sortablejs';
-import { useEffect, useRef } from 'preact/hooks';
-import { type SavedImage } from '../database/saved_image.ts';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { SavedImage } from '../database/saved_image.ts';
 import { useTranslate } from '../i18n/translation_layer.tsx';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -9,28 +9,63 @@ import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
 import { OtherAppsAction } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import { type _HomeScreen } from './home_state.ts';
+import type { _HomeScreen } from './home_state.ts';
 
 /** Long press before a row lifts on touch screens; a mouse drags at once. */
 const LONG_PRESS_MS = 300;
 
-function Row({ entry, index, state }: { entry: SavedImage; index: number; state: _HomeScreen }) {
+/** Said after a row has been moved from the keyboard; {…} parts are filled in after lookup. */
+const MOVED_TO_POSITION = '{name} moved to position {position} of {total}';
+
+const fill = (template: string, values: Record<string, string | number>) =>
+  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
+
+/** Marks a row's controls, so that focus can find the same control again after the row has moved. */
+type RowControl = 'move-up' | 'move-down' | 'crop' | 'rotate' | 'delete';
+
+/** Moves the entry at `index` one place up (-1) or down (1); `control` is what had focus. */
+type MoveEntry = (index: number, step: -1 | 1, control: RowControl | undefined) => void;
+
+function controlOf(target: EventTarget | null): RowControl | undefined {
+  return target instanceof HTMLElement ? (target.dataset.control as RowControl | undefined) : undefined;
+}
+
+function Row({ entry, index, count, state, move }: { entry: SavedImage; index: number; count: number; state: _HomeScreen; move: MoveEntry }) {
+  const t = useTranslate();
   const thumbnail = useObjectUrl(entry.bytes);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    move(index, step, controlOf(event.target));
+  };
   return (
-    <li class="image-row" data-index={index}>
+    <li class="image-row" data-index={index} tabIndex={0} aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown" onKeyDown={onKeyDown}>
+      {/* For keyboards and screen readers: hidden until focused, so the row looks as it always does. */}
+      {index > 0 && (
+        <button type="button" class="visually-hidden row-move" data-control="move-up" aria-label={t('Move up')} onClick={() => move(index, -1, 'move-up')}>
+          <Icon path={mdiArrowUp} />
+        </button>
+      )}
+      {index < count - 1 && (
+        <button type="button" class="visually-hidden row-move" data-control="move-down" aria-label={t('Move down')} onClick={() => move(index, 1, 'move-down')}>
+          <Icon path={mdiArrowDown} />
+        </button>
+      )}
       <span class="row-handle">
         <Icon path={mdiMenuOpen} />
       </span>
-      <img class="row-thumbnail" src={thumbnail} alt="" width={50} draggable={false} />
+      <img class="row-thumbnail" src={thumbnail} alt={entry.imageName} width={50} draggable={false} />
       <span class="row-title">{entry.imageName}</span>
       <span class="row-actions">
-        <button type="button" class="icon-button ripple" aria-label="Crop" onClick={() => void state.crop(entry)}>
+        <button type="button" class="icon-button ripple" data-control="crop" aria-label={t('Crop')} onClick={() => void state.crop(entry)}>
           <Icon path={mdiCrop} />
         </button>
-        <button type="button" class="icon-button ripple" aria-label="Rotate" onClick={() => void state.rotate(entry)}>
+        <button type="button" class="icon-button ripple" data-control="rotate" aria-label={t('Rotate')} onClick={() => void state.rotate(entry)}>
           <Icon path={mdiRotateLeft} />
         </button>
-        <button type="button" class="icon-button ripple" aria-label="Delete" onClick={() => state.remove(index)}>
+        <button type="button" class="icon-button ripple" data-control="delete" aria-label={t('Delete')} onClick={() => state.remove(index)}>
           <Icon path={mdiDelete} />
         </button>
       </span>
@@ -38,9 +73,14 @@ function Row({ entry, index, state }: { entry: SavedImage; index: number; state:
   );
 }
 
-/** The working list, reordered by long press and drag. */
+/** The working list, reordered by long press and drag, or one place at a time from the keyboard. */
 function ImageList({ state }: { state: _HomeScreen }) {
+  const t = useTranslate();
   const listRef = useRef<HTMLOListElement>(null);
+  const [announcement, setAnnouncement] = useState('');
+  /** The entry just moved from the keyboard, and the control in its row that is to get focus back. */
+  const refocus = useRef<{ entry: SavedImage; control: RowControl | undefined } | undefined>(undefined);
+
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
@@ -61,12 +101,40 @@ function ImageList({ state }: { state: _HomeScreen }) {
     });
     return () => sortable.destroy();
   }, [state]);
+
+  // A moved row's element may have been taken out and put back, which loses focus: give it back.
+  useLayoutEffect(() => {
+    const wanted = refocus.current;
+    if (!wanted) return;
+    refocus.current = undefined;
+    const row = listRef.current?.children[state.list.indexOf(wanted.entry)];
+    if (!(row instanceof HTMLElement)) return;
+    const control = wanted.control && row.querySelector<HTMLElement>(`[data-control="${wanted.control}"]`);
+    (control ?? row).focus();
+  });
+
+  const move: MoveEntry = (index, step, control) => {
+    const target = index + step;
+    const total = state.list.length;
+    if (target < 0 || target >= total) return;
+    const entry = state.list[index];
+    refocus.current = { entry, control };
+    // Both positions count in the list before the move: one place down is in front of the entry two below.
+    state.reorder(index, step > 0 ? index + 2 : index - 1);
+    setAnnouncement(fill(t(MOVED_TO_POSITION), { name: entry.imageName, position: target + 1, total }));
+  };
+
   return (
-    <ol class="image-list" ref={listRef}>
-      {state.list.map((entry, i) => (
-        <Row key={entryKey(entry)} entry={entry} index={i} state={state} />
-      ))}
-    </ol>
+    <>
+      <ol class="image-list" ref={listRef}>
+        {state.list.map((entry, i) => (
+          <Row key={entryKey(entry)} entry={entry} index={i} count={state.list.length} state={state} move={move} />
+        ))}
+      </ol>
+      <p class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
+        {announcement}
+      </p>
+    </>
   );
 }
 

@@ -1,11 +1,11 @@
 import { SavedImage } from '../database/saved_image.ts';
 import { loadWorkingList, storeWorkingList } from '../database/working_list.ts';
-import { type FileStore } from '../platform/files.ts';
+import type { FileStore } from '../platform/files.ts';
 import { PictureImportError, type ImagePicker } from '../platform/image_picker.ts';
-import { type Preferences } from '../platform/preferences.ts';
-import { type ReviewPrompt } from '../platform/review.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import type { ReviewPrompt } from '../platform/review.ts';
 import { Observable } from '../ui/observable.ts';
-import { type MergePicture } from './merge_state.ts';
+import type { MergePicture } from './merge_state.ts';
 
 /** The pages the home page opens, and what they give back. */
 export interface HomeNavigation {

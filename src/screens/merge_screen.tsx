@@ -1,5 +1,5 @@
 import { mdiFilter } from '@mdi/js';
-import { useEffect } from 'preact/hooks';
+import { useEffect, useId } from 'preact/hooks';
 import { useTranslate } from '../i18n/translation_layer.tsx';
 import { AppBar } from '../ui/app_bar.tsx';
 import { BusyIndicator } from '../ui/busy_indicator.tsx';
@@ -9,7 +9,7 @@ import { useObservable } from '../ui/use_observable.ts';
 import { ZoomableImage } from '../ui/zoomable_image.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import { type _MergeScreen } from './merge_state.ts';
+import type { _MergeScreen } from './merge_state.ts';
 
 /** Screen size changes compose again, once the resizing has settled. */
 const RESIZE_SETTLE_MS = 250;
@@ -23,6 +23,8 @@ function progressText(state: _MergeScreen): string | undefined {
 export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: () => void }) {
   useObservable(state);
   const t = useTranslate();
+  const directionLabel = useId();
+  const adjustmentLabel = useId();
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const recompose = () => {
@@ -52,12 +54,14 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
       ) : (
         <main class="result-body">
           <div class="preview-area" data-options={state.resultOptions && `${state.resultOptions.direction} ${state.resultOptions.resize ? 'resize' : 'border'}`}>
-            <ZoomableImage bytes={result} alt="The joined picture" />
+            <ZoomableImage bytes={result} alt={t('The joined picture')} />
           </div>
           <div class="option-row">
-            <span class="option-label">Direction</span>
+            <span class="option-label" id={directionLabel}>
+              Direction
+            </span>
             <ChoiceButtons
-              label="Direction"
+              labelledBy={directionLabel}
               choices={[
                 { label: 'Horizontal', value: true },
                 { label: 'Vertical', value: false },
@@ -67,9 +71,11 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
             />
           </div>
           <div class="option-row">
-            <span class="option-label">Adjustment</span>
+            <span class="option-label" id={adjustmentLabel}>
+              Adjustment
+            </span>
             <ChoiceButtons
-              label="Adjustment"
+              labelledBy={adjustmentLabel}
               choices={[
                 { label: 'Resize', value: true },
                 { label: 'Border', value: false },

@@ -4,8 +4,8 @@
  * counter kept in the preferences survives restarts) and shows one only when it is loaded.
  * Native ad slots do not pass through here; each screen places its own.
  */
-import { type AdSdk, type AdUnits, type InterstitialAd } from '../platform/ads.ts';
-import { type Preferences } from '../platform/preferences.ts';
+import type { AdSdk, AdUnits, InterstitialAd } from '../platform/ads.ts';
+import type { Preferences } from '../platform/preferences.ts';
 
 /** What the one `AdHelper` works with, installed at start-up by `configureAdHelper`. */
 export interface AdHelperDeps {

@@ -1,5 +1,5 @@
 import { showAlert } from '../ui/dialogs.tsx';
-import { type Navigator } from '../ui/navigator.ts';
+import type { Navigator } from '../ui/navigator.ts';
 
 let host: Navigator | undefined;
 

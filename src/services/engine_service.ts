@@ -1,4 +1,4 @@
-import { type Engine } from '../workers/engine.ts';
+import type { Engine } from '../workers/engine.ts';
 
 let engine: Promise<Engine> | undefined;
 

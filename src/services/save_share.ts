@@ -5,11 +5,11 @@
  * undefined (no result yet) stops the operation there. Errors of the platform steps end the
  * operation and reach the caller.
  */
-import { type FileStore } from '../platform/files.ts';
-import { type GallerySaver } from '../platform/gallery_saver.ts';
-import { type PermissionService } from '../platform/permissions.ts';
-import { type ReviewPrompt } from '../platform/review.ts';
-import { type DownloadReason, type ShareSheet } from '../platform/share_sheet.ts';
+import type { FileStore } from '../platform/files.ts';
+import type { GallerySaver } from '../platform/gallery_saver.ts';
+import type { PermissionService } from '../platform/permissions.ts';
+import type { ReviewPrompt } from '../platform/review.ts';
+import type { DownloadReason, ShareSheet } from '../platform/share_sheet.ts';
 
 export interface SaveShareServices {
   readonly permissions: PermissionService;

@@ -1,5 +1,6 @@
 import { mdiArrowLeft } from '@mdi/js';
-import { type ComponentChildren } from 'preact';
+import type { ComponentChildren } from 'preact';
+import { useTranslate } from '../i18n/translation_layer.tsx';
 import { Icon } from './icon.tsx';
 
 export interface AppBarProps {
@@ -10,14 +11,18 @@ export interface AppBarProps {
 }
 
 export function AppBar({ title, onBack, actions }: AppBarProps) {
+  const t = useTranslate();
   return (
     <header class="app-bar">
       {onBack && (
-        <button type="button" class="icon-button" onClick={onBack} aria-label="Back">
+        <button type="button" class="icon-button" onClick={onBack} aria-label={t('Back')}>
           <Icon path={mdiArrowLeft} />
         </button>
       )}
-      <h1 class="app-bar-title">{title}</h1>
+      {/* Focusable from script only: a newly opened page puts focus on its title. */}
+      <h1 class="app-bar-title" tabIndex={-1}>
+        {title}
+      </h1>
       <div class="app-bar-actions">{actions}</div>
     </header>
   );

@@ -1,3 +1,5 @@
+import { RADIO_KEYS, rovingTarget } from './focus.ts';
+
 export interface Choice<T> {
   readonly label: string;
   readonly value: T;
@@ -5,18 +7,41 @@ export interface Choice<T> {
 
 /**
  * A row of mutually exclusive buttons, 120 × 35 each: the chosen one filled with the theme's
- * secondary colour and a white label, the others brown with a grey label.
+ * secondary colour and a white label, the others brown with a grey label. To assistive
+ * technology it is a radio group: one tab stop, the arrow keys choose the previous or next one.
  */
-export function ChoiceButtons<T>({ choices, selected, onSelect, label }: { choices: readonly Choice<T>[]; selected: T; onSelect: (value: T) => void; label?: string }) {
+export function ChoiceButtons<T>({
+  choices,
+  selected,
+  onSelect,
+  labelledBy,
+}: {
+  choices: readonly Choice<T>[];
+  selected: T;
+  onSelect: (value: T) => void;
+  /** The id of the visible label that names the group. */
+  labelledBy: string;
+}) {
+  const chosen = Math.max(0, choices.findIndex((c) => c.value === selected));
+  const onKeyDown = (event: KeyboardEvent, index: number) => {
+    const target = rovingTarget(event.key, index, choices.length, RADIO_KEYS);
+    if (target === undefined) return;
+    event.preventDefault();
+    const group = (event.currentTarget as HTMLElement).parentElement;
+    (group?.children[target] as HTMLElement | undefined)?.focus();
+    onSelect(choices[target].value);
+  };
   return (
-    <div class="choice-buttons" role="radiogroup" aria-label={label}>
-      {choices.map((c) => (
+    <div class="choice-buttons" role="radiogroup" aria-labelledby={labelledBy}>
+      {choices.map((c, i) => (
         <button
           type="button"
           role="radio"
           aria-checked={c.value === selected}
+          tabIndex={i === chosen ? 0 : -1}
           class={c.value === selected ? 'choice chosen' : 'choice'}
           onClick={() => onSelect(c.value)}
+          onKeyDown={(event) => onKeyDown(event, i)}
         >
           {c.label}
         </button>

@@ -1,8 +1,26 @@
-import { type Navigator } from './navigator.ts';
+import type { Navigator } from './navigator.ts';
+import { useDialogLabelId } from './navigator_view.tsx';
+
+/** The message of a dialog that has nothing else; it names the dialog. */
+function DialogMessage({ text }: { text: string }) {
+  return (
+    <p class="dialog-message" id={useDialogLabelId()}>
+      {text}
+    </p>
+  );
+}
+
+function DialogTitle({ text }: { text: string }) {
+  return (
+    <h2 class="dialog-title" id={useDialogLabelId()}>
+      {text}
+    </h2>
+  );
+}
 
 /** A modal dialog showing only the message; closed by a tap outside or back. Returns at once. */
 export function showAlert(navigator: Navigator, message: string): void {
-  void navigator.showDialog(() => <p class="dialog-message">{message}</p>);
+  void navigator.showDialog(() => <DialogMessage text={message} />);
 }
 
 export interface ChoiceDialogButton<T> {
@@ -16,7 +34,7 @@ export interface ChoiceDialogButton<T> {
 export function showChoiceDialog<T>(navigator: Navigator, title: string, buttons: readonly ChoiceDialogButton<T>[]): Promise<T | undefined> {
   return navigator.showDialog<T>((close) => (
     <>
-      <h2 class="dialog-title">{title}</h2>
+      <DialogTitle text={title} />
       <div class="dialog-actions">
         {buttons.map((b) => (
           <button

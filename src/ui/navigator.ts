@@ -5,7 +5,7 @@
  * layer. Under the home page lies one guard entry, pushed on the first user interaction (Chrome
  * skips entries pushed without one), so that back at home reaches the app instead of leaving it.
  */
-import { type PageObserver } from '../platform/analytics.ts';
+import type { PageObserver } from '../platform/analytics.ts';
 import { Observable } from './observable.ts';
 
 /** The part of `window.history` the navigator uses. */

@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'preact/hooks';
-import { type Observable } from './observable.ts';
+import type { Observable } from './observable.ts';
 
 /** Re-renders the calling view whenever its state class redraws. */
 export function useObservable(state: Observable): void {

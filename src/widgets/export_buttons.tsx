@@ -21,8 +21,9 @@ export function SaveShareButtons({ onSave, onShare }: { onSave: () => void; onSh
 
 /** The app-bar action that opens the maker's other apps. */
 export function OtherAppsAction({ onOpen }: { onOpen: () => void }) {
+  const t = useTranslate();
   return (
-    <button type="button" class="icon-button" aria-label="Other Apps" onClick={onOpen}>
+    <button type="button" class="icon-button" aria-label={t('Other apps')} onClick={onOpen}>
       <Icon path={mdiCellphone} />
     </button>
   );

@@ -1,6 +1,7 @@
 import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
-import { type AdSdk, type NativeAd } from '../platform/ads.ts';
+import { useTranslate } from '../i18n/translation_layer.tsx';
+import type { AdSdk, NativeAd } from '../platform/ads.ts';
 
 export interface NativeAdSource {
   readonly sdk: AdSdk;
@@ -28,6 +29,7 @@ function webAddress(url: string | undefined): string | undefined {
  */
 export function NativeAdSlot({ height }: { height: number }) {
   const source = useContext(NativeAdContext);
+  const t = useTranslate();
   const [ad, setAd] = useState<NativeAd | undefined>(undefined);
   useEffect(() => {
     if (!source) return;
@@ -41,7 +43,7 @@ export function NativeAdSlot({ height }: { height: number }) {
     };
   }, [source]);
   return (
-    <aside class="native-ad" style={{ height: `${height}px` }} aria-label={ad ? 'Advertisement' : undefined} aria-hidden={ad ? undefined : 'true'}>
+    <aside class="native-ad" style={{ height: `${height}px` }} aria-label={ad ? t('Advertisement') : undefined} aria-hidden={ad ? undefined : 'true'}>
       {ad && (
         <a class="native-ad-banner" href={webAddress(ad.clickUrl)} target="_blank" rel="noopener noreferrer sponsored">
           {ad.imageUrl && <img src={ad.imageUrl} alt="" height={height - 8} />}

@@ -1,6 +1,6 @@
 import { wrap, type Remote } from 'comlink';
 import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
-import { type EngineApi } from './engine_api.ts';
+import type { EngineApi } from './engine_api.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
 
 function spawnBrowserWorker(): PoolWorker<Remote<EngineApi>> {

@@ -1,12 +1,12 @@
-import { type Remote } from 'comlink';
+import type { Remote } from 'comlink';
 import { transfer } from 'comlink';
 import { checkPixelBudget, DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
-import { type Raster } from '../codec/raster.ts';
+import type { Raster } from '../codec/raster.ts';
 import { mergeLayout, type MergeDirection, type PictureSize } from '../merge_images/merge_layout.ts';
 import { formatForFileName } from '../codec/encoders.ts';
 import { assemblePngStripes } from '../codec/png_stripes.ts';
-import { type CropFrame, type EngineApi, type JoinRequest } from './engine_api.ts';
-import { type WorkerPool } from './pool.ts';
+import type { CropFrame, EngineApi, JoinRequest } from './engine_api.ts';
+import type { WorkerPool } from './pool.ts';
 
 export type EnginePool = WorkerPool<Remote<EngineApi>>;
 

@@ -7,12 +7,12 @@ import { transfer } from 'comlink';
 import { decodePicture, type FallbackDecoder } from '../codec/decode.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
 import { encodePng } from '../codec/png.ts';
-import { type Raster } from '../codec/raster.ts';
+import type { Raster } from '../codec/raster.ts';
 import { copyRect, rotateClockwise, truncateCropFrame } from '../codec/transform.ts';
 import { encodePngStripe, type EncodedStripe } from '../codec/png_stripes.ts';
 import { composeRasters, composeRows } from '../merge_images/compose.ts';
 import { mergeLayout, type MergeDirection } from '../merge_images/merge_layout.ts';
-import { type Filter } from '../photo_filter/filters/filters.ts';
+import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
 import { filterOwnedPixels } from '../photo_filter/widgets/photo_filter.ts';
 

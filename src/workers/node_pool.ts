@@ -2,9 +2,9 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { wrap, type Remote } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import { type CodecModules } from '../node/codecs.ts';
+import type { CodecModules } from '../node/codecs.ts';
 import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
-import { type EngineApi } from './engine_api.ts';
+import type { EngineApi } from './engine_api.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
 
 export interface NodeEngineOptions {

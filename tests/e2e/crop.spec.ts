@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { decodePicture, type Raster } from '../../src/codec/index.ts';
 import { copyRect, rotateClockwise, truncateCropFrame } from '../../src/codec/transform.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
-import { type CropFrame } from '../../src/screens/crop_state.ts';
+import type { CropFrame } from '../../src/screens/crop_state.ts';
 import { exifSegment, jpegOf, rasterOf, withJpegSegments } from '../support/pictures.ts';
 import { addPicture, APP, PHONE, rowTitles, thumbnailSize, writePictures } from './app.ts';
 

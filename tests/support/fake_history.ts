@@ -1,4 +1,4 @@
-import { type HistoryPort } from '../../src/ui/navigator.ts';
+import type { HistoryPort } from '../../src/ui/navigator.ts';
 
 /**
  * An in-memory session history: entries, a current index, and `popstate` after every step,

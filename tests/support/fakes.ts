@@ -1,7 +1,7 @@
 import { FileNotFoundError, type FileStore } from '../../src/platform/files.ts';
-import { type ImagePicker } from '../../src/platform/image_picker.ts';
-import { type Preferences } from '../../src/platform/preferences.ts';
-import { type ReviewPrompt } from '../../src/platform/review.ts';
+import type { ImagePicker } from '../../src/platform/image_picker.ts';
+import type { Preferences } from '../../src/platform/preferences.ts';
+import type { ReviewPrompt } from '../../src/platform/review.ts';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string | number>();

@@ -1,6 +1,6 @@
 import { encodeForFileName } from '../../codec/encoders.ts';
 import { makeRaster, type Raster } from '../../codec/raster.ts';
-import { type Filter } from '../filters/filters.ts';
+import type { Filter } from '../filters/filters.ts';
 
 /** What one filter job is given: the filter wanted (or none), the picture, and a name whose ending picks the format. */
 export interface FilterJobRecord {

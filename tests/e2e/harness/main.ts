@@ -1,7 +1,7 @@
 // A bare page that drives the engine's worker pool, so browser tests can check that the workers
 // and their WASM codecs load from a production build and give the same pixels as Node.
 import { createBrowserEngine } from '../../../src/workers/browser_pool.ts';
-import { type EngineHarness } from './api.ts';
+import type { EngineHarness } from './api.ts';
 
 // ?striped=0 keeps joins on one worker, so both ways of encoding can be checked.
 const engine = createBrowserEngine({ size: 4, parallelEncoding: new URLSearchParams(location.search).get('striped') !== '0' });

@@ -30,6 +30,20 @@ const KEYS = [
   RESULT_TOO_LARGE,
   SHARE_TOO_LARGE_DOWNLOADED,
   SHARE_REFUSED_DOWNLOADED,
+  'Back',
+  'Other apps',
+  'Crop',
+  'Rotate',
+  'Delete',
+  'Move up',
+  'Move down',
+  '{name} moved to position {position} of {total}',
+  'The joined picture',
+  'Filters',
+  'Aspect ratio',
+  'The picture to crop',
+  'Advertisement',
+  'Loading',
 ];
 
 describe('public/assets/translations.csv', () => {

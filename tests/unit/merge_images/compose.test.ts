@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Raster } from '../../../src/codec/raster.ts';
+import type { Raster } from '../../../src/codec/raster.ts';
 import { composeRasters, MERGE_FILL, sourceOver } from '../../../src/merge_images/compose.ts';
 import { mergeLayout, type MergeDirection } from '../../../src/merge_images/merge_layout.ts';
 import { pixelAt, rasterOf, type Pixel } from '../../support/pictures.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type AdSdk, type InterstitialAd } from '../../../src/platform/ads.ts';
-import { type Preferences } from '../../../src/platform/preferences.ts';
+import type { AdSdk, InterstitialAd } from '../../../src/platform/ads.ts';
+import type { Preferences } from '../../../src/platform/preferences.ts';
 import { AdHelper, adHelper, configureAdHelper } from '../../../src/services/ad_helper.ts';
 
 const KEY = 'interstitialCountdown';

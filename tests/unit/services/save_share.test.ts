@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StorageFullError } from '../../../src/platform/files.ts';
-import { type GallerySaveOptions, type GallerySaver } from '../../../src/platform/gallery_saver.ts';
-import { type PermissionService, type PermissionStatus } from '../../../src/platform/permissions.ts';
-import { type ReviewPrompt } from '../../../src/platform/review.ts';
-import { type ShareFile, type ShareOutcome, type ShareSheet } from '../../../src/platform/share_sheet.ts';
+import type { GallerySaveOptions, GallerySaver } from '../../../src/platform/gallery_saver.ts';
+import type { PermissionService, PermissionStatus } from '../../../src/platform/permissions.ts';
+import type { ReviewPrompt } from '../../../src/platform/review.ts';
+import type { ShareFile, ShareOutcome, ShareSheet } from '../../../src/platform/share_sheet.ts';
 import {
   SHARE_REFUSED_DOWNLOADED,
   SHARE_TOO_LARGE_DOWNLOADED,

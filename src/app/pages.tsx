@@ -1,0 +1,131 @@
+import type { ComponentChild } from 'preact';
+import type { Raster } from '../codec/raster.ts';
+import { createBrowserHttpClient } from '../platform/http_client.ts';
+import { createBrowserGallerySaver } from '../platform/gallery_saver.ts';
+import { createBrowserPermissionService } from '../platform/permissions.ts';
+import type { ReviewPrompt } from '../platform/review.ts';
+import { createBrowserShareSheet } from '../platform/share_sheet.ts';
+import { createBrowserUrlLauncher } from '../platform/url_launcher.ts';
+import type { CropEngine } from '../screens/crop_state.ts';
+import type { HomeNavigation } from '../screens/home_state.ts';
+import type { MergePicture } from '../screens/merge_state.ts';
+import { adHelper } from '../services/ad_helper.ts';
+import { alertDialog } from '../services/alert.ts';
+import { getEngine } from '../services/engine_service.ts';
+import { saveResult, shareResult, type SaveShareServices } from '../services/save_share.ts';
+import { BusyIndicator } from '../ui/busy_indicator.tsx';
+import type { Navigator } from '../ui/navigator.ts';
+import { DeveloperOtherApps } from '../widgets/otherapps/developer_other_apps.tsx';
+import { browserOsReport, osName } from '../widgets/otherapps/other_apps_request.ts';
+import { _DeveloperOtherApps } from '../widgets/otherapps/other_apps_state.ts';
+import type { Platform } from './platform.ts';
+
+/**
+ * Pushes a page whose state is made once, when the page is first drawn (the navigator draws it
+ * again on every redraw), and disposed when the page is closed.
+ */
+async function pushPage<S extends object, T = never>(
+  navigator: Navigator,
+  makeState: (close: (result?: T) => void) => S,
+  view: (state: S, close: (result?: T) => void) => ComponentChild,
+): Promise<T | undefined> {
+  let state: S | undefined;
+  try {
+    return await navigator.push<T>((close) => view((state ??= makeState(close)), close));
+  } finally {
+    (state as { dispose?: () => void } | undefined)?.dispose?.();
+  }
+}
+
+/** The pages above the home page. Those past the home page load when first opened, out of the start's bundle. */
+export class AppPages implements HomeNavigation {
+  private readonly exporting: SaveShareServices;
+
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly platform: Platform,
+    review: ReviewPrompt,
+    private readonly translate: (key: string) => string,
+  ) {
+    this.exporting = {
+      permissions: createBrowserPermissionService(),
+      gallery: createBrowserGallerySaver(),
+      shareSheet: createBrowserShareSheet(),
+      files: platform.files,
+      review,
+      translate,
+      alert: alertDialog,
+      now: () => Date.now(),
+      log: platform.log,
+    };
+  }
+
+  readonly openCrop = async (bytes: Uint8Array): Promise<Uint8Array | undefined> => {
+    const [{ CropScreen }, { _CropScreen }] = await Promise.all([import('../screens/crop_screen.tsx'), import('../screens/crop_state.ts')]);
+    const engine: CropEngine = {
+      rotate: async (picture, label, turns) => (await getEngine()).rotate(picture, label, turns),
+      crop: async (picture, frame, label) => (await getEngine()).crop(picture, frame, label),
+    };
+    return pushPage<InstanceType<typeof _CropScreen>, Uint8Array>(
+      this.navigator,
+      (close) => new _CropScreen(bytes, { engine, close, log: this.platform.log }),
+      (state) => <CropScreen state={state} />,
+    );
+  };
+
+  readonly openMerge = async (pictures: readonly MergePicture[]): Promise<void> => {
+    const [{ MergeScreen }, { _MergeScreen }] = await Promise.all([import('../screens/merge_screen.tsx'), import('../screens/merge_state.ts')]);
+    await pushPage(
+      this.navigator,
+      () => {
+        const state: InstanceType<typeof _MergeScreen> = new _MergeScreen(pictures, {
+          join: async (inputs, options) => (await getEngine()).join(inputs, options),
+          // Shared memory lets every filter job read the one decoded copy.
+          decode: async (bytes) => (await getEngine()).decode(bytes, 'the joined picture', true),
+          loadInterstitial: () => adHelper().loadInterstitial(),
+          openFilter: this.openFilter,
+          openOtherApps: this.openOtherApps,
+          save: (get) => saveResult(state, get, this.exporting),
+          share: (get) => shareResult(get, this.exporting),
+          translate: this.translate,
+          log: this.platform.log,
+        });
+        state.create();
+        return state;
+      },
+      (state, close) => <MergeScreen state={state} onBack={() => close()} />,
+    );
+  };
+
+  readonly openFilter = async (picture: Promise<Raster>): Promise<void> => {
+    // The page takes the picture's failure over once it is made.
+    picture.catch(() => {});
+    const [{ FilterScreen }, { _FilterScreen }] = await Promise.all([import('../screens/filter_screen.tsx'), import('../screens/filter_state.ts')]);
+    await pushPage(
+      this.navigator,
+      () => {
+        const state: InstanceType<typeof _FilterScreen> = new _FilterScreen(picture, {
+          filterJob: async (raster, name, filename) => (await getEngine()).filterJob(raster, name, filename),
+          save: (get) => saveResult(state, get, this.exporting),
+          share: (get) => shareResult(get, this.exporting),
+          openOtherApps: this.openOtherApps,
+          log: this.platform.log,
+        });
+        return state;
+      },
+      (state, close) => <FilterScreen state={state} placeholder={<BusyIndicator />} onBack={() => close()} />,
+    );
+  };
+
+  readonly openOtherApps = async (): Promise<void> => {
+    await pushPage(
+      this.navigator,
+      () =>
+        new _DeveloperOtherApps(
+          { baseAddress: this.platform.settings.otherAppsUrl, pageAddress: window.location.href, os: osName(browserOsReport()) },
+          { http: createBrowserHttpClient(), launcher: createBrowserUrlLauncher(), log: this.platform.log },
+        ),
+      (state, close) => <DeveloperOtherApps state={state} onBack={() => close()} />,
+    );
+  };
+}

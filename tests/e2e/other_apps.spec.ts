@@ -1,0 +1,97 @@
+import { expect, test, type Page } from '@playwright/test';
+import { addPicture, APP, PHONE, writePictures } from './app.ts';
+
+test.use({ viewport: PHONE });
+
+let pictures: Awaited<ReturnType<typeof writePictures>>;
+test.beforeAll(async () => {
+  pictures = await writePictures();
+});
+
+const SAMPLE_TITLES = ['Mosaic Maker', 'Café Frames', 'Night Lens', 'Pocket Ruler', 'Sticker Booth', 'Tidy Gallery'];
+
+/** The three pages with the phone icon, each reached the way a user does. */
+const pagesWithPhoneIcon: Record<string, { heading: string; reach: (page: Page) => Promise<void> }> = {
+  home: { heading: 'Pavonet', reach: async (page) => void (await page.goto(APP)) },
+  merge: {
+    heading: 'Save And Share',
+    reach: async (page) => {
+      await page.goto(APP);
+      await addPicture(page, pictures.wide);
+      await page.getByRole('button', { name: 'Merge Images' }).click();
+    },
+  },
+  filter: {
+    heading: 'Filtered Save And Share',
+    reach: async (page) => {
+      await pagesWithPhoneIcon.merge.reach(page);
+      await page.getByRole('button', { name: 'Filter' }).click();
+    },
+  },
+};
+
+const cards = (page: Page) => page.locator('.other-app-card');
+
+for (const [name, { heading, reach }] of Object.entries(pagesWithPhoneIcon)) {
+  test(`the ${name} page's phone icon lists the sample apps with their icons, and back returns`, async ({ page }) => {
+    await reach(page);
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    const asked = page.waitForRequest(/\/my-apps\/(android|ios|windows|macos|linux)\?lang=en$/);
+    await page.getByRole('button', { name: 'Other Apps' }).click();
+    await asked;
+    await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
+    // The sample is sent as UTF-8 with its charset named, so "é" arrives whole.
+    await expect(cards(page)).toHaveText(SAMPLE_TITLES);
+    for (const icon of await cards(page).locator('img').all()) {
+      await icon.scrollIntoViewIfNeeded();
+      await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Other Apps' })).toHaveCount(0);
+  });
+}
+
+test('a tap on a card opens its address in a new tab that has no handle on the app', async ({ page, context }) => {
+  // The sample's links are on a made-up domain: answer them here, never on the network.
+  await context.route('https://apps.pavonet.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<title>Night Lens</title>' }));
+  await page.goto(APP);
+  await page.getByRole('button', { name: 'Other Apps' }).click();
+  const [tab] = await Promise.all([context.waitForEvent('page'), page.getByRole('button', { name: 'Night Lens' }).click()]);
+  await tab.waitForLoadState();
+  expect(tab.url()).toBe('https://apps.pavonet.example/night-lens');
+  expect(await tab.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
+});
+
+test('a listed javascript: link does nothing when tapped, and titles stay text', async ({ page, context }) => {
+  await context.route('https://apps.pavonet.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '' }));
+  const icon = 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>';
+  const apps = [
+    { title: '<img src=x onerror="window.pwned=2">Trap', appId: 'trap', url: 'javascript:window.pwned=1', icon, summary: '' },
+    { title: 'Safe', appId: 'safe', url: 'https://apps.pavonet.example/safe', icon, description: '' },
+  ];
+  await page.route('**/my-apps/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify(apps) }),
+  );
+  await page.goto(APP);
+  await page.getByRole('button', { name: 'Other Apps' }).click();
+  await expect(cards(page)).toHaveText([apps[0].title, 'Safe']);
+  await cards(page).first().click();
+  // The next tab to open is the safe card's: the trap opened none before it.
+  const [tab] = await Promise.all([context.waitForEvent('page'), cards(page).nth(1).click()]);
+  expect(tab.url()).toBe('https://apps.pavonet.example/safe');
+  expect(context.pages()).toEqual([page, tab]);
+  expect(await page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
+  await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
+});
+
+test('a list that cannot be read leaves the body empty, and back still works', async ({ page }) => {
+  await page.route('**/my-apps/**', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Server error</h1>' }));
+  await page.goto(APP);
+  await page.getByRole('button', { name: 'Other Apps' }).click();
+  await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(cards(page)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Pavonet' })).toBeVisible();
+});
