@@ -3,13 +3,13 @@
  * picture on screen for six 12-megapixel photos, and from opening the filter page to all 43
  * thumbnails filled for a 12-megapixel picture. Serves the production build itself.
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { initNodeCodecs } from '../src/node/codecs.ts';
 import { findChromium } from '../tests/e2e/browser.ts';
+import { serveApp } from '../scripts/serve_app.ts';
 import { benchmarkPhotos } from './photos.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,28 +25,6 @@ async function photos(): Promise<string[]> {
     (await benchmarkPhotos()).forEach((p, i) => writeFileSync(files[i], p));
   }
   return files;
-}
-
-async function serve(): Promise<() => void> {
-  // A process group of its own, so that stopping it stops vite under npx too.
-  const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort'], { cwd: repo, stdio: 'ignore', detached: true });
-  const stop = () => {
-    try {
-      process.kill(-server.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  };
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${PORT}/`)).ok) return stop;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  stop();
-  throw new Error(`the app did not come up on ${APP}`);
 }
 
 async function addPictures(page: Page, files: string[]): Promise<void> {
@@ -70,7 +48,7 @@ async function timeMerge(page: Page, files: string[]): Promise<number> {
  * While six photos are being joined: the longest task the page's own thread ran, and how long
  * the back arrow takes to bring the home page back when tapped in the middle of the join.
  */
-async function responsiveness(page: Page, files: string[]): Promise<{ longestTask: number; backMs: number }> {
+async function responsiveness(page: Page, files: string[]): Promise<{ longestTask: number; backMs: number; progress: string[] }> {
   await page.goto(APP);
   await addPictures(page, files);
   await page.evaluate(() => {
@@ -82,13 +60,19 @@ async function responsiveness(page: Page, files: string[]): Promise<{ longestTas
   });
   await page.getByRole('button', { name: 'Merge Images' }).click();
   await page.getByRole('heading', { name: 'Save And Share' }).waitFor();
-  await page.waitForTimeout(1500); // well into the decoding and joining
+  // What the busy indicator says as the join goes on.
+  const progress: string[] = [];
+  for (let i = 0; i < 15; i++) {
+    const text = await page.locator('.busy-label').textContent({ timeout: 100 }).catch(() => null);
+    if (text && progress.at(-1) !== text) progress.push(text);
+    await page.waitForTimeout(100);
+  }
   const start = Date.now();
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByText('Hold item to change order').waitFor();
   const backMs = Date.now() - start;
   await page.waitForTimeout(8000); // let the dropped join finish, still watching the thread
-  return { longestTask: await page.evaluate(() => (window as unknown as { longest: number }).longest), backMs };
+  return { longestTask: await page.evaluate(() => (window as unknown as { longest: number }).longest), backMs, progress };
 }
 
 async function timeThumbnails(page: Page, file: string): Promise<number> {
@@ -112,7 +96,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
   const files = await photos();
-  const stop = await serve();
+  const stop = await serveApp(repo, PORT);
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const merges: number[] = [];
@@ -127,13 +111,14 @@ async function main(): Promise<void> {
       console.error(`  run ${run + 1}: merge ${merges[run]} ms, 43 thumbnails ${strips[run]} ms`);
     }
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const { longestTask, backMs } = await responsiveness(await context.newPage(), files);
+    const { longestTask, backMs, progress } = await responsiveness(await context.newPage(), files);
     await context.close();
     console.log(`\n${'in Chromium, median of 3'.padEnd(58)}  median`);
     console.log(`${'"Merge Images" to the shown join of six 12 MP photos'.padEnd(58)}  ${median(merges)} ms`);
     console.log(`${'filter page to all 43 thumbnails filled, 12 MP picture'.padEnd(58)}  ${median(strips)} ms`);
     console.log(`${'back arrow tapped during that join, home page back after'.padEnd(58)}  ${backMs} ms`);
     console.log(`${'longest task on the page thread during the join'.padEnd(58)}  ${Math.round(longestTask)} ms`);
+    console.log(`progress shown during that join: ${progress.join(' → ') || '(none)'}`);
   } finally {
     await browser.close();
     stop();

@@ -24,6 +24,8 @@ export default defineConfig({
         app_bench: 'bench/app_bench.ts',
         make_icons: 'scripts/make_icons.ts',
         size: 'scripts/size.ts',
+        screenshots: 'scripts/screenshots.ts',
+        audit: 'scripts/audit.ts',
       },
       output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },

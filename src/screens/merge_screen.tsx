@@ -1,5 +1,5 @@
 import { mdiFilter } from '@mdi/js';
-import { useEffect, useId } from 'preact/hooks';
+import { useEffect, useId, useState } from 'preact/hooks';
 import { useTranslate } from '../i18n/translation_layer.tsx';
 import { AppBar } from '../ui/app_bar.tsx';
 import { BusyIndicator } from '../ui/busy_indicator.tsx';
@@ -14,15 +14,24 @@ import type { _MergeScreen } from './merge_state.ts';
 /** Screen size changes compose again, once the resizing has settled. */
 const RESIZE_SETTLE_MS = 250;
 
-function progressText(state: _MergeScreen): string | undefined {
-  const p = state.progress;
-  if (!p || p.stage === 'joining') return undefined;
-  return p.stage === 'decoding' ? `${p.decoded} / ${p.total}` : `${Math.round((100 * p.done) / p.total)} %`;
+/** A join shows how far it is only once it has taken this long; quick ones just show the indicator. */
+const PROGRESS_AFTER_MS = 500;
+
+/** True once the value has stayed the same for `ms`. */
+function useSettled(value: unknown, ms: number): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    setSettled(false);
+    const timer = setTimeout(() => setSettled(true), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return settled;
 }
 
 export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: () => void }) {
   useObservable(state);
   const t = useTranslate();
+  const slow = useSettled(state.compositionsStarted, PROGRESS_AFTER_MS);
   const directionLabel = useId();
   const adjustmentLabel = useId();
   useEffect(() => {
@@ -50,7 +59,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
           {state.failure}
         </p>
       ) : !result ? (
-        <BusyIndicator label={progressText(state)} />
+        <BusyIndicator label={slow ? state.progressText : undefined} />
       ) : (
         <main class="result-body">
           <div class="preview-area" data-options={state.resultOptions && `${state.resultOptions.direction} ${state.resultOptions.resize ? 'resize' : 'border'}`}>

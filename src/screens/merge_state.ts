@@ -29,9 +29,12 @@ export interface MergeServices {
 /** Messages of the page's own, looked up like every text; {…} parts are filled in after lookup. */
 export const PICTURE_UNREADABLE = 'Picture {position} ({name}) could not be read.';
 export const PICTURE_TOO_LARGE = 'Picture {position} ({name}) is {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
+/** Shown under the busy indicator while a join takes its time. */
+export const READING_PROGRESS = 'Reading the pictures: {done} / {total}';
+export const WRITING_PROGRESS = 'Writing the joined picture: {percent} %';
 export const RESULT_TOO_LARGE = 'The joined picture would be {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
 
-const fill = (template: string, values: Record<string, string | number>) =>
+export const fill = (template: string, values: Record<string, string | number>) =>
   template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
 
 /**
@@ -52,6 +55,20 @@ export class _MergeScreen extends Observable {
   progress: JoinProgress | undefined;
   private latest = 0;
   private open = true;
+
+  /** Counts the compositions started; the view times the latest one by it. */
+  get compositionsStarted(): number {
+    return this.latest;
+  }
+
+  /** The latest composition's progress as a text for the user, or undefined while there is nothing to say. */
+  get progressText(): string | undefined {
+    const p = this.progress;
+    const t = this.services.translate;
+    if (!p || p.stage === 'joining') return undefined;
+    if (p.stage === 'decoding') return fill(t(READING_PROGRESS), { done: p.decoded, total: p.total });
+    return fill(t(WRITING_PROGRESS), { percent: Math.round((100 * p.done) / p.total) });
+  }
 
   constructor(
     private readonly pictures: readonly MergePicture[],

@@ -5,7 +5,7 @@ import { parseCsv } from '../../../src/i18n/csv.ts';
 import { SUPPORTED_LOCALES, columnName } from '../../../src/i18n/locale.ts';
 import { parseTranslations } from '../../../src/i18n/translations.ts';
 import { IMPORT_FAILED_FULL, IMPORT_FAILED_UNREADABLE } from '../../../src/screens/home_state.ts';
-import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE } from '../../../src/screens/merge_state.ts';
+import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
 import { SHARE_REFUSED_DOWNLOADED, SHARE_TOO_LARGE_DOWNLOADED } from '../../../src/services/save_share.ts';
 
 const ASSET = fileURLToPath(new URL('../../../public/assets/translations.csv', import.meta.url));
@@ -44,6 +44,8 @@ const KEYS = [
   'The picture to crop',
   'Advertisement',
   'Loading',
+  READING_PROGRESS,
+  WRITING_PROGRESS,
 ];
 
 describe('public/assets/translations.csv', () => {

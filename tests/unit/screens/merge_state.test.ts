@@ -97,6 +97,19 @@ describe('merge page', () => {
     expect(m.state.failure).toBe(message);
   });
 
+  it('says how far the latest composition is: pictures read, then the writing', async () => {
+    const m = merge();
+    m.state.create();
+    const report = m.compositions[0].options.onProgress!;
+    report({ stage: 'decoding', decoded: 2, total: 6 });
+    expect(m.state.progressText).toBe('«Reading the pictures: 2 / 6»');
+    report({ stage: 'encoding', done: 3, total: 8 });
+    expect(m.state.progressText).toBe('«Writing the joined picture: 38 %»');
+    m.state.chooseDirection(false);
+    report({ stage: 'decoding', decoded: 6, total: 6 }); // from the older composition: ignored
+    expect(m.state.progressText).toBe('«Writing the joined picture: 38 %»');
+  });
+
   it('drops results that arrive after the page was closed', async () => {
     const m = merge();
     m.state.create();
