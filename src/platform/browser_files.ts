@@ -64,36 +64,32 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
     return folder;
   }
 
+  /** The file's handle, or undefined when there is no file at the path. */
+  async function fileHandle(path: string): Promise<FileSystemFileHandle | undefined> {
+    const segments = pathSegments(path);
+    try {
+      const folder = await folderOf(segments.slice(0, -1), false);
+      return await folder.getFileHandle(segments[segments.length - 1]);
+    } catch (error) {
+      // TypeMismatchError: a folder stands where the file (or a file where a folder) should be.
+      if (errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError') return undefined;
+      throw error;
+    }
+  }
+
   return {
     async documentsFolder() {
       return DOCUMENTS_FOLDER;
     },
 
     async readFile(path) {
-      const segments = pathSegments(path);
-      try {
-        const folder = await folderOf(segments.slice(0, -1), false);
-        const file = await (await folder.getFileHandle(segments[segments.length - 1])).getFile();
-        return new Uint8Array(await file.arrayBuffer());
-      } catch (error) {
-        // TypeMismatchError: a folder stands where the file (or a file where a folder) should be.
-        if (errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError') {
-          throw new FileNotFoundError(`no file at ${path}`, { cause: error });
-        }
-        throw error;
-      }
+      const handle = await fileHandle(path);
+      if (!handle) throw new FileNotFoundError(`no file at ${path}`);
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     },
 
     async exists(path) {
-      const segments = pathSegments(path);
-      try {
-        const folder = await folderOf(segments.slice(0, -1), false);
-        await folder.getFileHandle(segments[segments.length - 1]);
-        return true;
-      } catch (error) {
-        if (errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError') return false;
-        throw error;
-      }
+      return (await fileHandle(path)) !== undefined;
     },
 
     async writeFile(path, bytes) {
