@@ -1,4 +1,4 @@
-export { makeRaster, blankRaster, type Raster } from './raster.ts';
+export { makeRaster, type Raster } from './raster.ts';
 export { PictureError, BudgetError, isPictureError } from './errors.ts';
 export { sniffFormat, MIME_TYPES, type PictureFormat } from './format.ts';
 export { type Orientation } from './exif.ts';

@@ -31,9 +31,12 @@ export function makeRaster(
   return iccProfile ? { width, height, data, channels, iccProfile } : { width, height, data, channels };
 }
 
-/** A raster of the given size, every byte 0 (fully transparent black). */
-export function blankRaster(width: number, height: number, channels: 3 | 4 = 4): Raster {
-  return makeRaster(width, height, new Uint8Array(width * height * 4), channels);
+
+/** The raster with its pixels copied into memory that workers can share. */
+export function inSharedMemory(raster: Raster): Raster {
+  const data = new Uint8Array(new SharedArrayBuffer(raster.data.length));
+  data.set(raster.data);
+  return { ...raster, data };
 }
 
 /** A view of the pixels as one 32-bit word each, for moving whole pixels at once. */

@@ -7,7 +7,7 @@
  * - Failed: renders only an error panel with the failure's description, in place of every page.
  *
  * Pages use {@link useTranslate} (or {@link useTranslations} to hand `table.translate` to a state
- * class); code outside the component tree can use {@link currentTranslations} once loaded.
+ * class).
  */
 import { createContext, type ComponentChildren } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
@@ -25,17 +25,9 @@ export type { Translate, TranslationTable, PreparedLocales, AssetLoader };
 
 const TranslationContext = createContext<TranslationTable | undefined>(undefined);
 
-let loadedTable: TranslationTable | undefined;
-
-/** The loaded table, for code that is not a component; throws before the table has loaded. */
-export function currentTranslations(): TranslationTable {
-  if (loadedTable === undefined) throw new Error('The translation table has not been loaded yet.');
-  return loadedTable;
-}
-
 /** The table of the surrounding translation layer. */
 export function useTranslations(): TranslationTable {
-  const table = useContext(TranslationContext) ?? loadedTable;
+  const table = useContext(TranslationContext);
   if (table === undefined) throw new Error('useTranslations() was called outside the translation layer.');
   return table;
 }
@@ -96,7 +88,6 @@ export function TranslationLayer({ locales, loadAsset, children }: TranslationLa
     let live = true;
     loadTranslations(locales, loadAsset).then(
       (table) => {
-        loadedTable = table;
         document.documentElement.lang = languageTag(table.locale);
         if (live) setState({ kind: 'loaded', table });
       },

@@ -2,6 +2,7 @@ import { createContext } from 'preact';
 import { useContext, useEffect, useState } from 'preact/hooks';
 import { useTranslate } from '../i18n/translation_layer.tsx';
 import type { AdSdk, NativeAd } from '../platform/ads.ts';
+import { webAddress } from '../platform/url_launcher.ts';
 
 export interface NativeAdSource {
   readonly sdk: AdSdk;
@@ -10,17 +11,6 @@ export interface NativeAdSource {
 
 /** Where the slots get their ads; start-up provides it. */
 export const NativeAdContext = createContext<NativeAdSource | undefined>(undefined);
-
-/** The address when it is an http: or https: one; an ad's link must never run script. */
-function webAddress(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:' ? url : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * A native ad in the banner layout, across the available width and exactly `height` high. It
@@ -45,7 +35,7 @@ export function NativeAdSlot({ height }: { height: number }) {
   return (
     <aside class="native-ad" style={{ height: `${height}px` }} aria-label={ad ? t('Advertisement') : undefined} aria-hidden={ad ? undefined : 'true'}>
       {ad && (
-        <a class="native-ad-banner" href={webAddress(ad.clickUrl)} target="_blank" rel="noopener noreferrer sponsored">
+        <a class="native-ad-banner" href={ad.clickUrl ? webAddress(ad.clickUrl)?.href : undefined} target="_blank" rel="noopener noreferrer sponsored">
           {ad.imageUrl && <img src={ad.imageUrl} alt="" height={height - 8} />}
           <span class="native-ad-text">
             <strong>{ad.headline}</strong>

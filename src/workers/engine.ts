@@ -1,7 +1,7 @@
 import type { Remote } from 'comlink';
 import { transfer } from 'comlink';
 import { checkPixelBudget, DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
-import type { Raster } from '../codec/raster.ts';
+import { inSharedMemory, type Raster } from '../codec/raster.ts';
 import { mergeLayout, type MergeDirection, type PictureSize } from '../merge_images/merge_layout.ts';
 import { formatForFileName } from '../codec/encoders.ts';
 import { assemblePngStripes } from '../codec/png_stripes.ts';
@@ -89,7 +89,8 @@ export class Engine {
    */
   decode(bytes: Uint8Array, label = 'picture', shared = false): Promise<Raster> {
     const cost = this.decodeCost(bytes, label);
-    return this.pool.run(cost, (api) => api.decode(bytes, { label, maxPixels: this.limits.maxPicturePixels, shared }));
+    const inShared = shared && canShareMemory();
+    return this.pool.run(cost, (api) => api.decode(bytes, { label, maxPixels: this.limits.maxPicturePixels, shared: inShared }));
   }
 
   /** Refuses a join whose result would exceed the budget; the sizes are the pictures' upright ones. */
@@ -167,9 +168,7 @@ export class Engine {
    */
   static shareable(raster: Raster): Raster {
     if (!canShareMemory() || raster.data.buffer instanceof SharedArrayBuffer) return raster;
-    const data = new Uint8Array(new SharedArrayBuffer(raster.data.length));
-    data.set(raster.data);
-    return { ...raster, data };
+    return inSharedMemory(raster);
   }
 
   /**

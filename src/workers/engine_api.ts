@@ -7,7 +7,7 @@ import { transfer } from 'comlink';
 import { decodePicture, type FallbackDecoder } from '../codec/decode.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
 import { encodePng } from '../codec/png.ts';
-import type { Raster } from '../codec/raster.ts';
+import { inSharedMemory, type Raster } from '../codec/raster.ts';
 import { copyRect, rotateClockwise, truncateCropFrame } from '../codec/transform.ts';
 import { encodePngStripe, type EncodedStripe } from '../codec/png_stripes.ts';
 import { composeRasters, composeRows } from '../merge_images/compose.ts';
@@ -87,10 +87,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
   const api: EngineApi = {
     async decode(bytes, request) {
       const raster = await decode(bytes, request);
-      if (!request.shared) return sendRaster(raster);
-      const data = new Uint8Array(new SharedArrayBuffer(raster.data.length));
-      data.set(raster.data);
-      return { ...raster, data };
+      return request.shared ? inSharedMemory(raster) : sendRaster(raster);
     },
     async join(pictures, request) {
       await ready;

@@ -54,11 +54,6 @@ export class WorkerPool<Api> {
     return this.options.size;
   }
 
-  /** Tasks running now and waiting for a worker. */
-  get load(): { running: number; waiting: number; bytesInUse: number } {
-    return { running: this.running, waiting: this.queue.length, bytesInUse: this.bytesInUse };
-  }
-
   /** Runs a task on a worker of its own, once its memory fits the budget. */
   run<T>(cost: number, task: (api: Api) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the worker pool has been shut down'));

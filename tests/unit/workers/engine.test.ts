@@ -30,6 +30,20 @@ describe('engine joins on worker threads', () => {
     expect(stages).toContain('joining');
   });
 
+  it('decodes into shared memory only where the page may share it', async () => {
+    const bytes = await pngOf(pictures[0]);
+    expect((await striped.decode(bytes, 'a.png', true)).data.buffer).toBeInstanceOf(SharedArrayBuffer);
+    const global = globalThis as { crossOriginIsolated?: boolean };
+    global.crossOriginIsolated = false; // as in a browser page served without isolation headers
+    try {
+      const raster = await striped.decode(bytes, 'a.png', true);
+      expect(raster.data.buffer).toBeInstanceOf(ArrayBuffer);
+      expect(raster.data).toEqual(pictures[0].data);
+    } finally {
+      delete global.crossOriginIsolated;
+    }
+  });
+
   it('names the picture that cannot be read', async () => {
     const inputs = [
       { bytes: await pngOf(pictures[0]), label: 'picture 1 (a.png)' },
