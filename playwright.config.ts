@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './tests/e2e/browser.ts';
+import { APP, APP_PORT, HARNESS, HARNESS_PORT } from './tests/e2e/ports.ts';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -26,16 +27,16 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The app as `npm start` serves it.
-      command: 'npm start',
-      url: 'http://localhost:4173/',
-      reuseExistingServer: !process.env.CI,
+      // The app as `npm start` serves it, on a port of the tests' own.
+      command: `PORT=${APP_PORT} npm start`,
+      url: APP,
+      reuseExistingServer: false,
       timeout: 120_000,
     },
     {
-      command: 'vite build -c tests/e2e/harness/vite.config.ts && vite preview -c tests/e2e/harness/vite.config.ts',
-      url: 'http://localhost:4180/',
-      reuseExistingServer: !process.env.CI,
+      command: `vite build -c tests/e2e/harness/vite.config.ts && vite preview -c tests/e2e/harness/vite.config.ts --port ${HARNESS_PORT}`,
+      url: HARNESS,
+      reuseExistingServer: false,
       timeout: 120_000,
     },
   ],

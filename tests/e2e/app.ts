@@ -5,7 +5,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
 import { jpegOf, pngOf, rasterOf } from '../support/pictures.ts';
 
-export const APP = 'http://localhost:4173/';
+export { APP } from './ports.ts';
 export const PHONE = { width: 412, height: 915 };
 
 /** Small pictures on disk for the file chooser: wide.png 40 × 20, tall.jpg 20 × 40, square.png 30 × 30. */

@@ -5,6 +5,7 @@ import { composeRasters } from '../../src/merge_images/compose.ts';
 import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
 import type {} from './harness/api.ts';
+import { HARNESS } from './ports.ts';
 import { exifSegment, jpegOf, pngOf, rasterOf, withJpegSegments } from '../support/pictures.ts';
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -26,7 +27,7 @@ for (const striped of [true, false]) {
     ];
     const rasters = await Promise.all(pictures.map((p) => decodePicture(p)));
 
-    await page.goto(`http://localhost:4180/?striped=${striped ? 1 : 0}`);
+    await page.goto(`${HARNESS}?striped=${striped ? 1 : 0}`);
     await expect(page.locator('#status')).toHaveText('ready, isolated');
     for (const [direction, resize] of [['horizontal', true], ['vertical', false]] as const) {
       const joined = await page.evaluate(([p, d, r]) => window.engineHarness.join(p, d, r), [pictures.map(base64), direction, resize] as const);
@@ -44,7 +45,7 @@ for (const striped of [true, false]) {
 }
 
 test('formats without a decoder of the engine\'s own go through the browser\'s', async ({ page }) => {
-  await page.goto('http://localhost:4180/');
+  await page.goto(HARNESS);
   await expect(page.locator('#status')).toHaveText('ready, isolated');
   const decoded = await page.evaluate(() => window.engineHarness.decodeBrowserMade('image/webp'));
   expect(decoded.width).toBe(5);

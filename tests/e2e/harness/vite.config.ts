@@ -10,7 +10,6 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@jsquash/jpeg', '@jsquash/png'] },
   // Cross-origin isolation gives the workers shared memory, as the app has it.
   preview: {
-    port: 4180,
     strictPort: true,
     headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
   },
