@@ -15,8 +15,8 @@ import { composeRasters } from '../src/merge_images/compose.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { applyFilter } from '../src/photo_filter/widgets/photo_filter.ts';
 import { compileNodeCodecs, initNodeCodecs } from '../src/node/codecs.ts';
-import { Engine } from '../src/workers/engine.ts';
-import { createNodeEngine } from '../src/workers/node_pool.ts';
+import { Engine } from '../src/engine/engine.ts';
+import { createNodeEngine } from '../src/node/node_engine.ts';
 import { benchmarkPhotos } from './photos.ts';
 
 const here = dirname(fileURLToPath(import.meta.url)); // dist-cli

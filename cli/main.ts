@@ -6,9 +6,9 @@ import { parseArgs } from 'node:util';
 import { formatForFileName } from '../src/codec/encoders.ts';
 import { isPictureError } from '../src/codec/errors.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
-import { DEFAULT_LIMITS, JoinInputError, type Engine } from '../src/workers/engine.ts';
+import { DEFAULT_LIMITS, JoinInputError, type Engine } from '../src/engine/engine.ts';
 import { compileNodeCodecs } from '../src/node/codecs.ts';
-import { createNodeEngine } from '../src/workers/node_pool.ts';
+import { createNodeEngine } from '../src/node/node_engine.ts';
 
 const USAGE = `usage:
   pavonet merge [--vertical] [--border] [--filter NAME] -o OUT.png IN...

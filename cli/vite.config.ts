@@ -19,7 +19,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: 'cli/main.ts',
-        node_engine_worker: 'src/workers/node_engine.worker.ts',
+        node_engine_worker: 'src/node/engine.worker.ts',
         bench: 'bench/bench.ts',
         app_bench: 'bench/app_bench.ts',
         make_icons: 'scripts/make_icons.ts',

@@ -1,5 +1,5 @@
 import { Observable } from '../ui/observable.ts';
-import type { CropFrame } from '../workers/engine_api.ts';
+import type { CropFrame } from '../jobs/protocol.ts';
 
 export type { CropFrame };
 

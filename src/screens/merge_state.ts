@@ -2,7 +2,7 @@ import { BudgetError } from '../codec/errors.ts';
 import type { Raster } from '../codec/raster.ts';
 import type { MergeDirection } from '../merge_images/merge_layout.ts';
 import { Observable } from '../ui/observable.ts';
-import { JoinInputError, type JoinInput, type JoinOptions, type JoinProgress } from '../workers/engine.ts';
+import { JoinInputError, type JoinInput, type JoinOptions, type JoinProgress } from '../engine/engine.ts';
 
 /** One picture handed over by the home page. */
 export interface MergePicture {

@@ -1,4 +1,4 @@
-import type { Engine } from '../workers/engine.ts';
+import type { Engine } from '../engine/engine.ts';
 
 let engine: Promise<Engine> | undefined;
 
@@ -7,6 +7,6 @@ let engine: Promise<Engine> | undefined;
  * bundle, and its workers start only when a picture is turned, cropped or joined.
  */
 export function getEngine(): Promise<Engine> {
-  engine ??= import('../workers/browser_pool.ts').then(({ createBrowserEngine }) => createBrowserEngine());
+  engine ??= import('../engine/browser_engine.ts').then(({ createBrowserEngine }) => createBrowserEngine());
   return engine;
 }

@@ -1,6 +1,6 @@
 // A bare page that drives the engine's worker pool, so browser tests can check that the workers
 // and their WASM codecs load from a production build and give the same pixels as Node.
-import { createBrowserEngine } from '../../../src/workers/browser_pool.ts';
+import { createBrowserEngine } from '../../../src/engine/browser_engine.ts';
 import type { EngineHarness } from './api.ts';
 
 // ?striped=0 keeps joins on one worker, so both ways of encoding can be checked.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
 import { _MergeScreen, PICTURE_UNREADABLE, RESULT_TOO_LARGE } from '../../../src/screens/merge_state.ts';
-import { JoinInputError, type JoinInput, type JoinOptions } from '../../../src/workers/engine.ts';
+import { JoinInputError, type JoinInput, type JoinOptions } from '../../../src/engine/engine.ts';
 import { bytesOf, textOf } from '../../support/fakes.ts';
 
 interface Composition {

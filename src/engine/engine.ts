@@ -5,7 +5,7 @@ import { inSharedMemory, type Raster } from '../codec/raster.ts';
 import { mergeLayout, type MergeDirection, type PictureSize } from '../merge_images/merge_layout.ts';
 import { formatForFileName } from '../codec/encoders.ts';
 import { assemblePngStripes } from '../codec/png_stripes.ts';
-import type { CropFrame, EngineApi, JoinRequest } from './engine_api.ts';
+import type { CropFrame, EngineApi, JoinRequest } from '../jobs/protocol.ts';
 import type { WorkerPool } from './pool.ts';
 
 export type EnginePool = WorkerPool<Remote<EngineApi>>;

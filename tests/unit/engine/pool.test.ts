@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createNodeEngine } from '../../../src/workers/node_pool.ts';
-import { WorkerPool, type PoolWorker } from '../../../src/workers/pool.ts';
+import { createNodeEngine } from '../../../src/node/node_engine.ts';
+import { WorkerPool, type PoolWorker } from '../../../src/engine/pool.ts';
 import { pngOf, rasterOf } from '../../support/pictures.ts';
 
 /** A stand-in worker whose tasks finish when the test says so, and which can be made to die. */

@@ -2,13 +2,13 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { wrap, type Remote } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import type { CodecModules } from '../node/codecs.ts';
-import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
-import type { EngineApi } from './engine_api.ts';
-import { WorkerPool, type PoolWorker } from './pool.ts';
+import type { CodecModules } from './codecs.ts';
+import { Engine, DEFAULT_LIMITS, type EngineLimits } from '../engine/engine.ts';
+import type { EngineApi } from '../jobs/protocol.ts';
+import { WorkerPool, type PoolWorker } from '../engine/pool.ts';
 
 export interface NodeEngineOptions {
-  /** The built worker script (node_engine_worker.js). */
+  /** The built worker script (node_engine_worker.js in dist-cli). */
   readonly workerUrl: URL;
   readonly codecs?: CodecModules;
   readonly size?: number;

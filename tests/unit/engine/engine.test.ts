@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { composeRasters } from '../../../src/merge_images/compose.ts';
-import { createNodeEngine } from '../../../src/workers/node_pool.ts';
+import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { builtWorkerUrl } from '../../support/cli.ts';
 import { pngOf, rasterOf } from '../../support/pictures.ts';
 

@@ -1,10 +1,10 @@
 import { wrap, type Remote } from 'comlink';
 import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
-import type { EngineApi } from './engine_api.ts';
+import type { EngineApi } from '../jobs/protocol.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
 
 function spawnBrowserWorker(): PoolWorker<Remote<EngineApi>> {
-  const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), { type: 'module', name: 'engine' });
+  const worker = new Worker(new URL('../workers/engine.worker.ts', import.meta.url), { type: 'module', name: 'engine' });
   const failed = new Promise<never>((_, reject) => {
     worker.addEventListener('error', (e) => reject(new Error(`an engine worker failed: ${e.message || 'its script could not run'}`)));
     worker.addEventListener('messageerror', () => reject(new Error('an engine worker received a message it could not read')));
