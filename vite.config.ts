@@ -3,13 +3,13 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { otherAppsSample } from './server/other_apps_sample.ts';
 
 /**
- * The app. Pages are served cross-origin isolated, which gives the engine's workers shared
- * memory (one copy of a picture read by many filter jobs, joins encoded by every worker at
- * once); "credentialless" keeps images from other sites loading without their consent headers.
+ * The app. Its window keeps no handle on windows it opens, nor they on it. It is not
+ * cross-origin isolated: the engine's workers share nothing and pass their pixels by message,
+ * which every browser does alike (WebKit is never isolated under "credentialless"), and
+ * isolation would keep the ad slots' frames from loading.
  */
 const isolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
 /** The app's colour behind everything (0xFF120A05), for the manifest and the splash screen. */

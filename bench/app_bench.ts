@@ -40,7 +40,7 @@ async function timeMerge(page: Page, files: string[]): Promise<number> {
   await addPictures(page, files);
   const start = Date.now();
   await page.getByRole('button', { name: 'Merge Images' }).click();
-  await page.locator('.preview-area .zoomable-image img:not([hidden])').waitFor({ timeout: 120_000 });
+  await page.locator('.preview-area .zoomable-image canvas[data-drawn]').waitFor({ timeout: 120_000 });
   return Date.now() - start;
 }
 

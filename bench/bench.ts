@@ -1,23 +1,21 @@
 /**
- * The engine's speed on full-size photos, every figure a median of several runs in one process,
- * printed side by side: the stages one by one, 43 filter jobs across the worker pool, the whole
- * `pavonet merge` as a user runs it, and ImageMagick doing the same join where it is installed.
+ * The engine's speed on photos like a phone's (six 4000 × 3000 JPEGs of 4–6 MB, one sideways),
+ * every figure a median of several runs, printed side by side: the stages one by one, the
+ * full-size join across the worker pool, the whole `pavonet merge` as a user runs it with its
+ * peak memory, and the same join by sharp (libvips) and ImageMagick where they are installed.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodePicture } from '../src/codec/decode.ts';
-import { encodePng } from '../src/codec/png.ts';
+import { encodePngHere, JOIN_PNG, PICTURE_PNG } from '../src/codec/png_encoder.ts';
 import type { Raster } from '../src/codec/raster.ts';
-import { composeRasters } from '../src/merge_images/compose.ts';
-import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
-import { applyFilter } from '../src/photo_filter/widgets/photo_filter.ts';
+import { presetFilterByName } from '../src/photo_filter/filters/preset_filters.ts';
 import { compileNodeCodecs, initNodeCodecs } from '../src/node/codecs.ts';
-import { Engine } from '../src/engine/engine.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
-import { benchmarkPhotos } from './photos.ts';
+import { photosOnDisk } from './photos_on_disk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url)); // dist-cli
 const repo = resolve(here, '..');
@@ -35,18 +33,37 @@ async function median(runs: number, work: () => unknown | Promise<unknown>): Pro
   return times[Math.floor(times.length / 2)];
 }
 
-const rows: [string, string, string][] = [];
-function report(stage: string, ms: number, note = ''): void {
-  rows.push([stage, ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`, note]);
-  console.error(`  ${stage}: ${ms.toFixed(0)} ms ${note}`);
+const rows: [string, string, string, string][] = [];
+const seconds = (ms: number) => (ms >= 10_000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(0)} ms`);
+function report(stage: string, ms: number, memory = '', note = ''): void {
+  rows.push([stage, seconds(ms), memory, note]);
+  console.error(`  ${stage}: ${ms.toFixed(0)} ms ${memory} ${note}`);
 }
 
+/** A command's time and peak resident memory, through GNU time where it is installed. */
+function timed(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): { ms: number; peakMb: number | undefined } {
+  const gnuTime = existsSync('/usr/bin/time');
+  const start = performance.now();
+  const run = gnuTime
+    ? spawnSync('/usr/bin/time', ['-f', 'peak-kb %M', command, ...args], { encoding: 'utf8', env })
+    : spawnSync(command, args, { encoding: 'utf8', env });
+  const ms = performance.now() - start;
+  if (run.status !== 0) throw new Error(`${command} failed: ${run.stderr}`);
+  const kb = /peak-kb (\d+)/.exec(run.stderr ?? '')?.[1];
+  return { ms, peakMb: kb ? Number(kb) / 1024 : undefined };
+}
+
+function medianRun(runs: number, command: string, args: string[], env?: NodeJS.ProcessEnv): { ms: number; peakMb: number | undefined } {
+  const results = Array.from({ length: runs }, () => timed(command, args, env)).sort((a, b) => a.ms - b.ms);
+  const peaks = results.map((r) => r.peakMb).filter((p): p is number => p !== undefined).sort((a, b) => a - b);
+  return { ms: results[Math.floor(runs / 2)].ms, peakMb: peaks.length ? peaks[Math.floor(peaks.length / 2)] : undefined };
+}
+
+const mb = (value: number | undefined) => (value === undefined ? '' : `${value.toFixed(0)} MB peak`);
+
 function realImageMagick(): boolean {
-  try {
-    return /ImageMagick/.test(execFileSync('convert', ['-version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }));
-  } catch {
-    return false;
-  }
+  const run = spawnSync('convert', ['-version'], { encoding: 'utf8' });
+  return run.status === 0 && /ImageMagick/.test(run.stdout);
 }
 
 /** Debian caps ImageMagick at 16K pixels wide and 256 MiB; lift the caps for this one join. */
@@ -68,70 +85,68 @@ function imageMagickPolicy(): string {
   return dir;
 }
 
+/** sharp, where a copy is installed (npm install --no-save sharp); the join script is plain JavaScript. */
+function sharpScript(): string | undefined {
+  const script = join(repo, 'bench/sharp_join.mjs');
+  const probe = spawnSync(process.execPath, ['-e', "import('sharp').then(() => process.exit(0), () => process.exit(1))"], { cwd: repo });
+  return probe.status === 0 ? script : undefined;
+}
+
 async function main(): Promise<void> {
   await initNodeCodecs();
-  mkdirSync(out, { recursive: true });
-  const files = Array.from({ length: 6 }, (_, i) => join(out, `photo-${i + 1}.jpg`));
-  if (!files.every(existsSync)) {
-    console.error('making six 4000 × 3000 photos (once; kept in bench/out)…');
-    const photos = await benchmarkPhotos();
-    photos.forEach((p, i) => writeFileSync(files[i], p));
-  }
+  const files = await photosOnDisk(out);
   const photos = files.map((f) => new Uint8Array(readFileSync(f)));
-  const cores = availableParallelism();
-  console.error(`measuring on ${cores} cores…`);
+  const sizes = photos.map((p) => (p.length / 2 ** 20).toFixed(1)).join(', ');
+  console.error(`measuring on ${availableParallelism()} cores; the photos are ${sizes} MB…`);
 
-  let rasters: Raster[] = [];
   report('decode one 12 MP JPEG', await median(5, () => decodePicture(photos[0])));
-  report('decode the sideways one (orientation 6)', await median(5, () => decodePicture(photos[5])), 'includes the quarter turn');
-  rasters = await Promise.all(photos.map((p) => decodePicture(p)));
-  let joined: Raster | undefined;
-  report('compose six, Horizontal Resize', await median(5, () => (joined = composeRasters(rasters, 'horizontal', true))), `${joined!.width} × ${joined!.height}`);
-  report('PNG encode 12 MP RGBA', await median(5, () => encodePng(rasters[0], { colour: 'rgba' })));
-  report('PNG encode the 72 MP join', await median(3, () => encodePng(joined!, { colour: 'rgba' })));
-  joined = undefined;
-
+  report('decode the sideways one (orientation 6)', await median(5, () => decodePicture(photos[5])), '', 'includes the quarter turn');
+  const first: Raster = await decodePicture(photos[0]);
+  report('PNG encode 12 MP, one thread, level 6', await median(3, () => encodePngHere(first, 'rgba', PICTURE_PNG)));
+  report('PNG encode 12 MP, one thread, level 1', await median(3, () => encodePngHere(first, 'rgba', JOIN_PNG)));
   const clarendon = presetFilterByName('Clarendon')!;
-  const pixels = rasters[0].data.slice();
+  const pixels = first.data.slice();
   const pass = await median(7, () => clarendon.apply(pixels));
-  report('filter pass, Clarendon, 12 MP', pass, `${(12 / (pass / 1000)).toFixed(0)} MP/s on one core`);
-  const xpro = presetFilterByName('X-Pro II')!;
-  const pass2 = await median(7, () => xpro.apply(pixels));
-  report('filter pass, X-Pro II, 12 MP', pass2, `${(12 / (pass2 / 1000)).toFixed(0)} MP/s on one core`);
-  report('filter job, Clarendon → PNG, 12 MP', await median(5, () => applyFilter({ filter: clarendon, image: rasters[0], filename: '.png' })));
+  report('filter pass, Clarendon, 12 MP', pass, '', `${(12 / (pass / 1000)).toFixed(0)} MP/s on one core`);
 
-  const engine = createNodeEngine({ workerUrl, size: 8, codecs: await compileNodeCodecs() });
-  await Promise.all(Array.from({ length: 8 }, () => engine.filterJob(rasters[1], null))); // start the workers
-  const names = presetFiltersList().map((f) => f.name);
-  const source = Engine.shareable(rasters[0]);
-  report('43 filter jobs, 12 MP, 8 workers', await median(3, () => Promise.all(names.map((n) => engine.filterJob(source, n)))), 'target ≤ 3 s');
+  const engine = createNodeEngine({ workerUrl, size: 8, codecs: await compileNodeCodecs(), budget: 2 ** 31 });
+  const inputs = photos.map((bytes, i) => ({ bytes, label: `photo ${i + 1}` }));
+  let width = 0;
+  let height = 0;
+  let pngBytes = 0;
+  report('decode the six across 8 workers', await median(3, async () => (await engine.openJoin(inputs)).dispose()));
+  const source = await engine.openJoin(inputs);
+  const plan = source.plan({ direction: 'horizontal', resize: true });
+  ({ width, height } = plan.layout);
+  report('full-size join → PNG across 8 workers', await median(3, async () => (pngBytes = (await source.encode(plan)).reduce((n, p) => n + p.length, 0))), '', `${width} × ${height}, ${(pngBytes / 2 ** 20).toFixed(0)} MB PNG`);
+  source.dispose();
   engine.close();
-  rasters = [];
 
   const cli = join(repo, 'cli/pavonet.js');
   const merged = join(out, 'merged.png');
-  const ours = await median(3, () => {
-    const run = spawnSync(process.execPath, [cli, 'merge', '-o', merged, ...files], { encoding: 'utf8' });
-    if (run.status !== 0) throw new Error(`pavonet merge failed: ${run.stderr}`);
-  });
-  report('pavonet merge of the six (whole command)', ours, `${(readFileSync(merged).length / 2 ** 20).toFixed(0)} MB PNG`);
+  const ours = medianRun(3, process.execPath, [cli, 'merge', '-o', merged, ...files]);
+  report('pavonet merge of the six (whole command)', ours.ms, mb(ours.peakMb), `${(statSync(merged).size / 2 ** 20).toFixed(0)} MB PNG`);
+
+  const sharp = sharpScript();
+  if (sharp) {
+    const theirs = medianRun(3, process.execPath, [sharp, join(out, 'sharp.png'), ...files]);
+    report('sharp (libvips), same join, PNG level 6', theirs.ms, mb(theirs.peakMb));
+    rows.push(['pavonet merge ÷ sharp', (ours.ms / theirs.ms).toFixed(2), ours.peakMb && theirs.peakMb ? `${(ours.peakMb / theirs.peakMb).toFixed(2)} × memory` : '', 'targets: time ≤ 0.33, memory ≤ 1.2']);
+  } else {
+    rows.push(['sharp', '—', '', 'not installed (npm install --no-save sharp)']);
+  }
 
   if (realImageMagick()) {
     const env = { ...process.env, MAGICK_CONFIGURE_PATH: imageMagickPolicy() };
-    const theirs = await median(1, () => {
-      const run = spawnSync('convert', [...files, '-auto-orient', '-filter', 'point', '-resize', 'x3000', '+append', `PNG32:${join(out, 'magick.png')}`], { env, encoding: 'utf8' });
-      if (run.status !== 0) throw new Error(`convert failed: ${run.stderr}`);
-    });
-    report('ImageMagick convert, same join', theirs);
-    rows.push(['pavonet merge ÷ ImageMagick', (ours / theirs).toFixed(3), 'target ≤ 0.2, goal 0.1']);
+    const theirs = medianRun(1, 'convert', [...files, '-auto-orient', '-filter', 'point', '-resize', 'x3000', '+append', `PNG32:${join(out, 'magick.png')}`], env);
+    report('ImageMagick convert, same join', theirs.ms, mb(theirs.peakMb));
   } else {
-    rows.push(['ImageMagick convert', '—', 'not installed (apt-get install imagemagick)']);
+    rows.push(['ImageMagick convert', '—', '', 'not installed (apt-get install imagemagick)']);
   }
 
-  const width = Math.max(...rows.map((r) => r[0].length));
-  const timeWidth = Math.max(...rows.map((r) => r[1].length));
-  console.log(`\n${'stage'.padEnd(width)}  ${'median'.padStart(timeWidth)}  notes`);
-  for (const [stage, time, note] of rows) console.log(`${stage.padEnd(width)}  ${time.padStart(timeWidth)}  ${note}`);
+  const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => r[c].length)));
+  console.log(`\n${'stage'.padEnd(widths[0])}  ${'median'.padStart(widths[1])}  ${'memory'.padEnd(widths[2])}  notes`);
+  for (const [stage, time, memory, note] of rows) console.log(`${stage.padEnd(widths[0])}  ${time.padStart(widths[1])}  ${memory.padEnd(widths[2])}  ${note}`);
 }
 
 await main();

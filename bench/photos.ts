@@ -1,10 +1,11 @@
-import { encodeJpeg } from '../src/codec/encoders.ts';
+import encodeJpegPixels from '@jsquash/jpeg/encode.js';
 import { makeRaster, type Raster } from '../src/codec/raster.ts';
 import { applyOrientation } from '../src/codec/transform.ts';
+import { readyJpegEncoder } from '../src/codec/wasm_codecs.ts';
 
 /** A seeded generator, so every run benchmarks the same pictures. */
 function random(seed: number): () => number {
-  let s = seed >>> 0;
+  let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;
     s ^= s >>> 17;
@@ -13,48 +14,85 @@ function random(seed: number): () => number {
   };
 }
 
+/** Smooth value noise on an n × n grid over the picture, bilinear between the grid points. */
+function valueNoise(n: number, next: () => number): (fx: number, fy: number) => number {
+  const grid = Float32Array.from({ length: (n + 1) * (n + 1) }, () => next() - 0.5);
+  return (fx, fy) => {
+    const gx = fx * n;
+    const gy = fy * n;
+    const ix = Math.min(n - 1, gx | 0);
+    const iy = Math.min(n - 1, gy | 0);
+    const tx = gx - ix;
+    const ty = gy - iy;
+    const i = iy * (n + 1) + ix;
+    const a = grid[i];
+    const b = grid[i + 1];
+    const c = grid[i + n + 1];
+    const d = grid[i + n + 2];
+    return a + (b - a) * tx + (c - a) * ty + (a - b - c + d) * tx * ty;
+  };
+}
+
 /**
- * A photo-like picture: soft gradients, a few blurred discs and fine sensor-like noise, so that
- * JPEG and PNG see the kind of detail a camera gives rather than flat colour.
+ * A photo-like picture: a few soft shapes over gradients, texture at several scales (as leaves,
+ * fabric or gravel give), and per-channel sensor noise, so that JPEG and PNG meet the detail a
+ * camera records rather than flat colour.
  */
 export function photoLike(width: number, height: number, seed: number): Raster {
   const next = random(seed);
-  const discs = Array.from({ length: 12 }, () => ({
+  const discs = Array.from({ length: 8 }, () => ({
     x: next() * width,
     y: next() * height,
-    r: (0.05 + next() * 0.25) * Math.min(width, height),
+    r: (0.08 + next() * 0.25) * Math.min(width, height),
     colour: [next() * 255, next() * 255, next() * 255],
   }));
-  const base = [next() * 120, next() * 120, 60 + next() * 120];
+  const base = [60 + next() * 100, 60 + next() * 100, 60 + next() * 100];
+  const texture = [
+    [valueNoise(8, next), 50],
+    [valueNoise(40, next), 35],
+    [valueNoise(200, next), 22],
+    [valueNoise(1000, next), 14],
+  ] as const;
   const data = new Uint8Array(width * height * 4);
   const noise = random(seed ^ 0x5bd1e995);
+  // About a normal distribution of unit deviation, cheaply.
+  const sensor = () => (noise() + noise() + noise() - 1.5) * 2;
   for (let y = 0; y < height; y++) {
     const fy = y / height;
     for (let x = 0; x < width; x++) {
       const fx = x / width;
-      let r = base[0] + 80 * fx;
-      let g = base[1] + 60 * fy + 30 * Math.sin(fx * 9 + fy * 4);
-      let b = base[2] - 50 * fy;
+      let t = 0;
+      for (const [at, amount] of texture) t += at(fx, fy) * amount;
+      let r = base[0] + 50 * fx + t;
+      let g = base[1] + 40 * fy + t * 0.9;
+      let b = base[2] - 30 * fy + t * 0.8;
       for (const d of discs) {
         const dx = x - d.x;
         const dy = y - d.y;
-        const w = Math.max(0, 1 - (dx * dx + dy * dy) / (d.r * d.r));
+        const w = 1 - (dx * dx + dy * dy) / (d.r * d.r);
         if (w > 0) {
-          const k = w * w * 0.8;
+          const k = w * w * 0.7;
           r += (d.colour[0] - r) * k;
           g += (d.colour[1] - g) * k;
           b += (d.colour[2] - b) * k;
         }
       }
-      const n = (noise() - 0.5) * 14;
       const i = (y * width + x) * 4;
-      data[i] = Math.max(0, Math.min(255, r + n));
-      data[i + 1] = Math.max(0, Math.min(255, g + n));
-      data[i + 2] = Math.max(0, Math.min(255, b + n));
+      data[i] = Math.max(0, Math.min(255, r + sensor() * 5));
+      data[i + 1] = Math.max(0, Math.min(255, g + sensor() * 4.5));
+      data[i + 2] = Math.max(0, Math.min(255, b + sensor() * 6));
       data[i + 3] = 255;
     }
   }
   return makeRaster(width, height, data, 3);
+}
+
+/** As a phone's camera writes them: baseline JPEG, quality 92, chroma halved both ways. */
+async function cameraJpeg(raster: Raster): Promise<Uint8Array> {
+  await readyJpegEncoder();
+  const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
+  const image = { data, width: raster.width, height: raster.height, colorSpace: 'srgb' } as ImageData;
+  return new Uint8Array(await encodeJpegPixels(image, { quality: 92, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 }));
 }
 
 function exifOrientationSegment(orientation: number): Uint8Array {
@@ -63,19 +101,22 @@ function exifOrientationSegment(orientation: number): Uint8Array {
   return Uint8Array.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload]);
 }
 
+/** The file names the benchmark photos are kept under in bench/out; a new kind of photo gets new names. */
+export const BENCHMARK_PHOTO_NAMES = Array.from({ length: 6 }, (_, i) => `camera-${i + 1}.jpg`);
+
 /**
- * Six 4000 × 3000 photos as JPEG; the last is stored sideways (3000 × 4000) with EXIF
- * orientation 6, as a phone held upright writes it, so that all six are 4000 × 3000 when shown.
+ * Six 4000 × 3000 photos like a phone's (4–6 MB each); the last is stored sideways (3000 × 4000)
+ * with EXIF orientation 6, as a phone held upright writes it, so that all six are 4000 × 3000
+ * when shown.
  */
 export async function benchmarkPhotos(): Promise<Uint8Array[]> {
   const photos: Uint8Array[] = [];
   for (let i = 0; i < 6; i++) {
     const upright = photoLike(4000, 3000, 1000 + i);
     if (i < 5) {
-      photos.push(await encodeJpeg(upright));
+      photos.push(await cameraJpeg(upright));
     } else {
-      const stored = applyOrientation(upright, 8); // undone by orientation 6 at decode
-      const jpeg = await encodeJpeg(stored);
+      const jpeg = await cameraJpeg(applyOrientation(upright, 8)); // undone by orientation 6 at decode
       const segment = exifOrientationSegment(6);
       const out = new Uint8Array(jpeg.length + segment.length);
       out.set(jpeg.subarray(0, 2), 0);

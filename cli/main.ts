@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { formatForFileName } from '../src/codec/encoders.ts';
+import { JOIN_PNG, PICTURE_PNG, type PngSettings } from '../src/codec/png_encoder.ts';
 import { isPictureError } from '../src/codec/errors.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
-import { DEFAULT_LIMITS, JoinInputError, type Engine } from '../src/engine/engine.ts';
+import { DEFAULT_LIMITS, type Engine } from '../src/engine/engine.ts';
+import { JoinInputError, type JoinInput } from '../src/engine/join_source.ts';
+import type { MergeOptions } from '../src/merge_images/merge_layout.ts';
 import { compileNodeCodecs } from '../src/node/codecs.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
 
@@ -67,15 +70,47 @@ async function readInput(path: string): Promise<Uint8Array> {
   }
 }
 
-/** Writes under a temporary name beside the target and renames at the end, so a failure leaves no partial file. */
-async function writeAtomically(path: string, bytes: Uint8Array): Promise<void> {
+/** Where the result goes: pieces written in order. */
+type Sink = (part: Uint8Array) => Promise<void>;
+
+/**
+ * Writes under a temporary name beside the target and renames at the end, so a failure leaves
+ * no partial file. The pieces are written as they come, and none is kept.
+ */
+async function writeAtomically(path: string, produce: (sink: Sink) => Promise<void>): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.part`);
+  let file: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    await writeFile(temporary, bytes);
+    file = await open(temporary, 'w');
+    const handle = file;
+    await produce(async (part) => void (await handle.write(part)));
+    await file.close();
+    file = undefined;
     await rename(temporary, path);
   } catch (e) {
+    await file?.close().catch(() => {});
     await rm(temporary, { force: true });
+    if (e instanceof Error && (e.name === 'PictureError' || e.name === 'BudgetError' || e instanceof JoinInputError)) throw e;
     throw new UsageError(`${path}: cannot write (${(e as Error).message})`);
+  }
+}
+
+/**
+ * Joins the pictures into the output file: PNG band by band as the bands are done, other formats
+ * in one piece. A single picture is its own join, so `filter` takes the same way.
+ */
+async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, filterName: string | null, output: string, png: PngSettings): Promise<void> {
+  const source = await engine.openJoin(inputs);
+  try {
+    const plan = source.plan(options);
+    if (formatForFileName(output) === 'png') {
+      await writeAtomically(output, (sink) => source.encodeTo(plan, sink, { filterName, png, priority: 'interactive' }));
+    } else {
+      const bytes = await source.encodeWhole(plan, output, filterName);
+      await writeAtomically(output, (sink) => sink(bytes));
+    }
+  } finally {
+    source.dispose();
   }
 }
 
@@ -101,30 +136,39 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
   if (command !== 'merge' && command !== 'filter') throw new UsageError(`unknown command "${command}" (pavonet --help)`);
   const limits = limitsFrom(values['max-megapixels']);
   const output = requireOutput(values.output);
-  let work: (engine: Engine) => Promise<Uint8Array>;
+  let work: (engine: Engine) => Promise<void>;
   if (command === 'merge') {
     if (rest.length === 0) throw new UsageError('merge needs at least one input picture');
     const filterName = values.filter === undefined ? null : requireFilter(values.filter);
     const inputs = await Promise.all(rest.map(async (path) => ({ bytes: await readInput(path), label: path })));
-    work = (engine) =>
-      engine.join(inputs, {
-        direction: values.vertical ? 'vertical' : 'horizontal',
-        resize: !values.border,
-        filterName,
-        fileName: output,
-      });
+    const options: MergeOptions = { direction: values.vertical ? 'vertical' : 'horizontal', resize: !values.border };
+    work = (engine) => joinInto(engine, inputs, options, filterName, output, JOIN_PNG);
   } else {
     const [name, input, ...extra] = rest;
     if (name === undefined || input === undefined || extra.length > 0) throw new UsageError('usage: pavonet filter NAME -o OUT.png IN');
     requireFilter(name);
     const bytes = await readInput(input);
-    work = (engine) => engine.filterPicture(bytes, name, output, input);
+    work = (engine) => filterInto(engine, bytes, input, name, output);
   }
   const engine = await engineFor(limits);
   try {
-    await writeAtomically(output, await work(engine));
+    await work(engine);
   } finally {
     engine.close();
+  }
+}
+
+/** One picture through a filter into the output file (its pixels recoloured, nothing composed). */
+async function filterInto(engine: Engine, bytes: Uint8Array, label: string, filterName: string, output: string): Promise<void> {
+  const raster = await engine.decode(bytes, label);
+  if (formatForFileName(output) === 'png') {
+    const parts = await engine.encodePicture(raster, { filterName, png: PICTURE_PNG, colourType: 6 });
+    await writeAtomically(output, async (sink) => {
+      for (const part of parts) await sink(part);
+    });
+  } else {
+    const encoded = await engine.encodeFile(raster, output, filterName);
+    await writeAtomically(output, (sink) => sink(encoded));
   }
 }
 

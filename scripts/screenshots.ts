@@ -61,7 +61,7 @@ async function main(): Promise<void> {
     await shoot(page, 'home');
 
     await page.getByRole('button', { name: 'Merge Images' }).click();
-    await page.locator('.preview-area[data-options="horizontal resize"] .zoomable-image img:not([hidden])').waitFor();
+    await page.locator('.preview-area[data-options="horizontal resize"] .zoomable-image canvas[data-drawn]').waitFor();
     await shoot(page, 'merge');
 
     await page.getByRole('button', { name: 'Filter' }).click();

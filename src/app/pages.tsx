@@ -1,5 +1,4 @@
 import type { ComponentChild } from 'preact';
-import type { Raster } from '../codec/raster.ts';
 import { createBrowserHttpClient } from '../platform/http_client.ts';
 import { createBrowserGallerySaver } from '../platform/gallery_saver.ts';
 import { createBrowserPermissionService } from '../platform/permissions.ts';
@@ -8,7 +7,8 @@ import { createBrowserShareSheet } from '../platform/share_sheet.ts';
 import { createBrowserUrlLauncher } from '../platform/url_launcher.ts';
 import type { CropEngine } from '../screens/crop_state.ts';
 import type { HomeNavigation } from '../screens/home_state.ts';
-import type { MergePicture } from '../screens/merge_state.ts';
+import type { FilterPageInput, MergePicture } from '../screens/merge_state.ts';
+import type { ViewBox } from '../jobs/small_copies.ts';
 import { adHelper } from '../services/ad_helper.ts';
 import { alertDialog } from '../services/alert.ts';
 import { getEngine } from '../services/engine_service.ts';
@@ -35,6 +35,11 @@ async function pushPage<S extends object, T = never>(
   } finally {
     (state as { dispose?: () => void } | undefined)?.dispose?.();
   }
+}
+
+/** The preview's box on the merge and filter pages: the screen's width by 0.4 of its height. */
+function previewBox(): ViewBox {
+  return { width: window.innerWidth, height: 0.4 * window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
 }
 
 /** The pages above the home page. Those past the home page load when first opened, out of the start's bundle. */
@@ -74,14 +79,14 @@ export class AppPages implements HomeNavigation {
   };
 
   readonly openMerge = async (pictures: readonly MergePicture[]): Promise<void> => {
-    const [{ MergeScreen }, { _MergeScreen }] = await Promise.all([import('../screens/merge_screen.tsx'), import('../screens/merge_state.ts')]);
+    const [{ MergeScreen }, { _MergeScreen }, engine] = await Promise.all([import('../screens/merge_screen.tsx'), import('../screens/merge_state.ts'), getEngine()]);
     await pushPage(
       this.navigator,
       () => {
         const state: InstanceType<typeof _MergeScreen> = new _MergeScreen(pictures, {
-          join: async (inputs, options) => (await getEngine()).join(inputs, options),
-          // Shared memory lets every filter job read the one decoded copy.
-          decode: async (bytes) => (await getEngine()).decode(bytes, 'the joined picture', true),
+          openJoin: (inputs, options) => engine.openJoin(inputs, options),
+          viewBox: previewBox,
+          keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a finished picture', onEvict),
           loadInterstitial: () => adHelper().loadInterstitial(),
           openFilter: this.openFilter,
           openOtherApps: this.openOtherApps,
@@ -97,18 +102,19 @@ export class AppPages implements HomeNavigation {
     );
   };
 
-  readonly openFilter = async (picture: Promise<Raster>): Promise<void> => {
-    // The page takes the picture's failure over once it is made.
-    picture.catch(() => {});
-    const [{ FilterScreen }, { _FilterScreen }] = await Promise.all([import('../screens/filter_screen.tsx'), import('../screens/filter_state.ts')]);
+  readonly openFilter = async (input: FilterPageInput): Promise<void> => {
+    const [{ FilterScreen }, { _FilterScreen }, engine] = await Promise.all([import('../screens/filter_screen.tsx'), import('../screens/filter_state.ts'), getEngine()]);
     await pushPage(
       this.navigator,
       () => {
-        const state: InstanceType<typeof _FilterScreen> = new _FilterScreen(picture, {
-          filterJob: async (raster, name, filename) => (await getEngine()).filterJob(raster, name, filename),
+        const state: InstanceType<typeof _FilterScreen> = new _FilterScreen(input, {
+          filterRaster: (raster, name, options) => engine.filterRaster(raster, name, options),
+          pixelRatio: () => window.devicePixelRatio || 1,
+          keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a filtered copy', onEvict),
           save: (get) => saveResult(state, get, this.exporting),
           share: (get) => shareResult(get, this.exporting),
           openOtherApps: this.openOtherApps,
+          translate: this.translate,
           log: this.platform.log,
         });
         return state;

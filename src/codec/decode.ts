@@ -25,6 +25,8 @@ export interface PictureSize {
   /** Upright size, the orientation applied. */
   readonly width: number;
   readonly height: number;
+  /** The stored orientation, which decoding applies (1: none). */
+  readonly orientation?: Orientation;
 }
 
 const FORMAT_NAMES: Readonly<Record<PictureFormat, string>> = {
@@ -68,13 +70,14 @@ export function probePicture(bytes: Uint8Array, label = 'picture'): PictureSize 
   if (format === 'jpeg') {
     const info = readJpegInfo(bytes, label, { checkEnd: false });
     const swap = swapsAxes(info.orientation);
-    return { format, width: swap ? info.height : info.width, height: swap ? info.width : info.height };
+    return { format, width: swap ? info.height : info.width, height: swap ? info.width : info.height, orientation: info.orientation };
   }
   if (format === 'png') {
     const { header, chunks } = readPngChunks(bytes, label, { verifyCrc: false });
     const exif = chunks.find((c) => c.type === 'eXIf');
-    const swap = exif ? swapsAxes(readTiffOrientation(exif.data)) : false;
-    return { format, width: swap ? header.height : header.width, height: swap ? header.width : header.height };
+    const orientation = exif ? readTiffOrientation(exif.data) : 1;
+    const swap = swapsAxes(orientation);
+    return { format, width: swap ? header.height : header.width, height: swap ? header.width : header.height, orientation };
   }
   return undefined;
 }

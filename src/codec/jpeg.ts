@@ -3,6 +3,7 @@ import { concatBytes } from './bytes.ts';
 import { PictureError } from './errors.ts';
 import { readTiffOrientation, type Orientation } from './exif.ts';
 import { makeRaster, type Raster } from './raster.ts';
+import { readyJpegDecoder } from './wasm_codecs.ts';
 
 export interface JpegInfo {
   /** Stored size, before the orientation is applied. */
@@ -80,6 +81,7 @@ function joinIccParts(parts: { seq: number; data: Uint8Array }[]): Uint8Array | 
 
 /** Decodes a JPEG's pixels as stored; the orientation in `info` is left for the caller to apply. */
 export async function decodeJpeg(bytes: Uint8Array, info: JpegInfo, label = 'JPEG picture'): Promise<Raster> {
+  await readyJpegDecoder();
   let image: ImageData;
   try {
     // The decoder copies any BufferSource into its own memory; its typings say ArrayBuffer only.

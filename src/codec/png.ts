@@ -1,23 +1,11 @@
-import { init as initPngDecoder } from '@jsquash/png/decode.js';
-import {
-  decode as wasmDecodePng,
-  decode_rgba16 as wasmDecodePng16,
-  encode as wasmEncodePng,
-} from '@jsquash/png/codec/pkg/squoosh_png.js';
-import { unzlibSync, zlibSync } from 'fflate';
+import { decode as wasmDecodePng, decode_rgba16 as wasmDecodePng16 } from '@jsquash/png/codec/pkg/squoosh_png.js';
+import { unzlibSync } from 'fflate';
 import { PictureError } from './errors.ts';
 import { readTiffOrientation, type Orientation } from './exif.ts';
-import { concatBytes } from './bytes.ts';
-import {
-  IEND_CHUNK,
-  makePngChunk,
-  PNG_SIGNATURE,
-  pngHeaderChunk,
-  readPngChunks,
-  type PngChunk,
-  type PngHeader,
-} from './png_chunks.ts';
+import { encodePngHere, PICTURE_PNG, type PngSettings } from './png_encoder.ts';
+import { readPngChunks, type PngChunk, type PngHeader } from './png_chunks.ts';
 import { makeRaster, type Raster } from './raster.ts';
+import { readyPngDecoder } from './wasm_codecs.ts';
 
 export interface DecodedPng {
   readonly raster: Raster;
@@ -97,7 +85,7 @@ function decodeSamples(bytes: Uint8Array, header: PngHeader, key: [number, numbe
  */
 export async function decodePng(bytes: Uint8Array, label = 'PNG picture'): Promise<DecodedPng> {
   const { header, chunks } = readPngChunks(bytes, label);
-  await initPngDecoder();
+  await readyPngDecoder();
   let data: Uint8Array;
   try {
     data = decodeSamples(bytes, header, colourKey(header, chunks));
@@ -116,71 +104,13 @@ export async function decodePng(bytes: Uint8Array, label = 'PNG picture'): Promi
   };
 }
 
-function iccpChunk(profile: Uint8Array): Uint8Array {
-  const name = new TextEncoder().encode('ICC profile');
-  const compressed = zlibSync(profile, { level: 6 });
-  const data = new Uint8Array(name.length + 2 + compressed.length);
-  data.set(name, 0);
-  data.set(compressed, name.length + 2); // NUL separator and compression method 0 stay zero
-  return makePngChunk('iCCP', data);
-}
-
-/** Keeps IHDR, the image data and IEND of an encoder's output, inserting extra chunks before the first IDAT. */
-function rebuildPng(encoded: Uint8Array, extra: readonly Uint8Array[]): Uint8Array {
-  // Our own encoder's output: no need to check its checksums again.
-  const { chunks } = readPngChunks(encoded, 'encoded PNG', { verifyCrc: false });
-  const kept: Uint8Array[] = [PNG_SIGNATURE];
-  let inserted = false;
-  for (const c of chunks) {
-    if (c.type !== 'IHDR' && c.type !== 'IDAT' && c.type !== 'IEND') continue;
-    if (c.type === 'IDAT' && !inserted) {
-      kept.push(...extra);
-      inserted = true;
-    }
-    kept.push(encoded.subarray(c.offset, c.offset + 12 + c.data.length));
-  }
-  return concatBytes(kept);
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
-
-/** An RGB (colour type 2) PNG: every row Paeth-filtered, zlib level 6. */
-function encodeRgbPng(raster: Raster): Uint8Array {
-  const { width, height, data } = raster;
-  const stride = width * 3;
-  const filtered = new Uint8Array((stride + 1) * height);
-  const prev = new Uint8Array(stride);
-  const row = new Uint8Array(stride);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0, s = y * width * 4; x < stride; x += 3, s += 4) {
-      row[x] = data[s];
-      row[x + 1] = data[s + 1];
-      row[x + 2] = data[s + 2];
-    }
-    let o = y * (stride + 1);
-    filtered[o++] = 4;
-    for (let i = 0; i < stride; i++) {
-      const a = i >= 3 ? row[i - 3] : 0;
-      const c = i >= 3 ? prev[i - 3] : 0;
-      filtered[o++] = (row[i] - paeth(a, prev[i], c)) & 0xff;
-    }
-    prev.set(row);
-  }
-  return concatBytes([PNG_SIGNATURE, pngHeaderChunk(width, height, 2), makePngChunk('IDAT', zlibSync(filtered, { level: 6 })), IEND_CHUNK]);
-}
-
 export interface PngEncodeOptions {
   /**
    * 'keep' writes RGB for a raster without an alpha channel and RGBA otherwise;
    * 'rgba' always writes RGBA (colour type 6).
    */
   readonly colour?: 'keep' | 'rgba';
+  readonly settings?: PngSettings;
 }
 
 /**
@@ -188,16 +118,5 @@ export interface PngEncodeOptions {
  * profile (an iCCP chunk before the image data).
  */
 export async function encodePng(raster: Raster, options: PngEncodeOptions = {}): Promise<Uint8Array> {
-  let encoded: Uint8Array;
-  if (options.colour === 'keep' && raster.channels === 3) {
-    encoded = encodeRgbPng(raster);
-    if (!raster.iccProfile) return encoded;
-  } else {
-    await initPngDecoder();
-    encoded = wasmEncodePng(raster.data, raster.width, raster.height, 8);
-    if (!encoded || encoded.length === 0) throw new Error(`PNG encoder gave no data for ${raster.width} × ${raster.height}`);
-    // The encoder writes IHDR, IDAT and IEND only.
-    if (!raster.iccProfile) return encoded;
-  }
-  return rebuildPng(encoded, raster.iccProfile ? [iccpChunk(raster.iccProfile)] : []);
+  return encodePngHere(raster, options.colour ?? 'rgba', options.settings ?? PICTURE_PNG);
 }

@@ -32,13 +32,6 @@ export function makeRaster(
 }
 
 
-/** The raster with its pixels copied into memory that workers can share. */
-export function inSharedMemory(raster: Raster): Raster {
-  const data = new Uint8Array(new SharedArrayBuffer(raster.data.length));
-  data.set(raster.data);
-  return { ...raster, data };
-}
-
 /** A view of the pixels as one 32-bit word each, for moving whole pixels at once. */
 export function pixelWords(data: Uint8Array): Uint32Array {
   if (data.byteOffset % 4 !== 0) {

@@ -1,6 +1,7 @@
 import { wrap, type Remote } from 'comlink';
-import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
 import type { EngineApi } from '../jobs/protocol.ts';
+import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
+import { MemoryBudget } from './memory_budget.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
 
 function spawnBrowserWorker(): PoolWorker<Remote<EngineApi>> {
@@ -13,21 +14,37 @@ function spawnBrowserWorker(): PoolWorker<Remote<EngineApi>> {
   return { api: wrap<EngineApi>(worker), failed, terminate: () => worker.terminate() };
 }
 
+const MB = 2 ** 20;
+
+/**
+ * The bytes the engine may hold in this browser. A phone's tab gets roughly 1–1.5 GB before it is
+ * killed (iOS kills it silently), and the page itself, the browser's other processes and the
+ * workers' own code take some 300 MB of that. Chromium says how much memory the device has
+ * (0.25 to 8 GB); elsewhere the default suits an iPhone, and still holds six 12 MP photos decoded.
+ */
+export function deviceMemoryBudget(host: { readonly deviceMemory?: number } = navigator as { deviceMemory?: number }): number {
+  const gigabytes = host.deviceMemory;
+  if (!gigabytes || !(gigabytes > 0)) return 448 * MB;
+  return Math.min(576 * MB, Math.max(128 * MB, gigabytes * 128 * MB));
+}
+
+/** A codec's heap past this ends its worker after the task (a 12 MP decode leaves about 60 MB behind). */
+export const MAX_WORKER_HEAP = 32 * MB;
+
 export interface BrowserEngineOptions {
   readonly size?: number;
-  /** Bytes the running jobs may hold together: a phone tab gets 1–2 GB before it is killed. */
-  readonly memoryBudget?: number;
+  readonly budget?: number;
   readonly limits?: EngineLimits;
-  /** Off, joins are encoded by one worker even where memory can be shared. */
-  readonly parallelEncoding?: boolean;
 }
 
 /** The engine on module workers, one per core (at most 8), idle workers ended after 30 s. */
 export function createBrowserEngine(options: BrowserEngineOptions = {}): Engine {
   const pool = new WorkerPool(spawnBrowserWorker, {
     size: options.size ?? Math.min(8, Math.max(2, navigator.hardwareConcurrency || 4)),
-    memoryBudget: options.memoryBudget ?? 1024 * 2 ** 20,
+    budget: new MemoryBudget(options.budget ?? deviceMemoryBudget()),
     idleTimeoutMs: 30_000,
+    heapOf: (api) => api.heapBytes(),
+    maxWorkerHeap: MAX_WORKER_HEAP,
   });
-  return new Engine(pool, options.limits ?? DEFAULT_LIMITS, options.parallelEncoding ?? true);
+  return new Engine(pool, options.limits ?? DEFAULT_LIMITS);
 }

@@ -1,12 +1,18 @@
-import type { Remote } from 'comlink';
-import { transfer } from 'comlink';
+import { transfer, type Remote } from 'comlink';
+import { concatBytes } from '../codec/bytes.ts';
 import { checkPixelBudget, DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
-import { inSharedMemory, type Raster } from '../codec/raster.ts';
-import { mergeLayout, type MergeDirection, type PictureSize } from '../merge_images/merge_layout.ts';
-import { formatForFileName } from '../codec/encoders.ts';
-import { assemblePngStripes } from '../codec/png_stripes.ts';
-import type { CropFrame, EngineApi, JoinRequest } from '../jobs/protocol.ts';
-import type { WorkerPool } from './pool.ts';
+import { BudgetError } from '../codec/errors.ts';
+import type { PictureFormat } from '../codec/format.ts';
+import { colourTypeOf, PICTURE_PNG, type EncodedStripe, type PngColourType, type PngSettings, type StripeSum } from '../codec/png_encoder.ts';
+import type { Raster } from '../codec/raster.ts';
+import { planPicture } from '../jobs/join_plan.ts';
+import type { BandRequest, CropFrame, EngineApi, TransformRequest } from '../jobs/protocol.ts';
+import { COSTS } from './costs.ts';
+import { JoinSource, type JoinInput, type JoinProgress } from './join_source.ts';
+import type { MemoryBudget } from './memory_budget.ts';
+import { bandPiece, type Piece } from './pieces.ts';
+import { megapixels, writePng } from './png_writer.ts';
+import type { Priority, WorkerPool } from './pool.ts';
 
 export type EnginePool = WorkerPool<Remote<EngineApi>>;
 
@@ -17,185 +23,191 @@ export interface EngineLimits {
   readonly maxResultPixels: number;
 }
 
-/** Sized for a phone: a 200-megapixel result is 800 MB of pixels. */
 export const DEFAULT_LIMITS: EngineLimits = {
   maxPicturePixels: DEFAULT_MAX_PICTURE_PIXELS,
   maxResultPixels: 200_000_000,
 };
 
-export interface JoinInput {
-  readonly bytes: Uint8Array;
-  /** Names the picture in messages, e.g. "picture 2 (IMG_0042.jpg)". */
-  readonly label: string;
+/** A picture's size and kind, read from its header before any pixels exist. */
+export interface ProbedPicture {
+  readonly format: PictureFormat | undefined;
+  /** Upright size; undefined where only the decoder can tell (the cost is then guessed from the file). */
+  readonly width?: number;
+  readonly height?: number;
+  readonly fileBytes: number;
+  /** Turned after decoding, by its orientation or by turns asked for. */
+  readonly turned: boolean;
 }
 
-export interface JoinOptions {
-  readonly direction: MergeDirection;
-  readonly resize: boolean;
+export interface WorkOptions {
+  readonly signal?: AbortSignal;
+  readonly priority?: Priority;
+}
+
+export interface EncodeOptions extends WorkOptions {
   readonly filterName?: string | null;
-  /** Its ending picks the format; ".png" unless told. */
-  readonly fileName?: string;
+  readonly png?: PngSettings;
+  readonly colourType?: PngColourType;
   readonly onProgress?: (progress: JoinProgress) => void;
 }
 
-export type JoinProgress =
-  | { readonly stage: 'decoding'; readonly decoded: number; readonly total: number }
-  | { readonly stage: 'joining' }
-  | { readonly stage: 'encoding'; readonly done: number; readonly total: number };
-
-/** One picture of a join could not be read; says which, by its place in the list. */
-export class JoinInputError extends Error {
-  override readonly name = 'JoinInputError';
-  constructor(
-    /** 0-based position in the list. */
-    readonly index: number,
-    readonly label: string,
-    reason: unknown,
-  ) {
-    super(reason instanceof Error ? reason.message : `${label}: ${String(reason)}`, { cause: reason });
-  }
-}
-
-const BYTES_PER_PIXEL = 4;
-/** Stripes smaller than this cost more in messages than they win in parallel work. */
-const MIN_STRIPE_PIXELS = 1 << 18;
-
-/** Whether this platform lets workers share memory (always in Node; in a browser when cross-origin isolated). */
-export function canShareMemory(): boolean {
-  return typeof SharedArrayBuffer === 'function' && (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated !== false;
-}
+/** A file whose size its header does not tell is guessed to decode to tenfold its bytes in pixels. */
+const UNKNOWN_EXPANSION = 10;
 
 /**
  * The engine as pages and the command line use it: every operation runs in the worker pool,
- * and sizes are checked against the limits before pixels are allocated.
+ * booked against the memory budget by its cost, and sizes are checked before pixels exist.
  */
 export class Engine {
   constructor(
     readonly pool: EnginePool,
     readonly limits: EngineLimits = DEFAULT_LIMITS,
-    /** Off, joins are encoded by one worker even where memory can be shared. */
-    readonly parallelEncoding = true,
   ) {}
 
-  private decodeCost(bytes: Uint8Array, label: string): number {
+  get budget(): MemoryBudget {
+    return this.pool.budget;
+  }
+
+  /** The picture's size from its header; refuses one over the pixel limit, or one whose decoding could never fit the budget. */
+  probe(bytes: Uint8Array, label: string, quarterTurns = 0): ProbedPicture {
     const size = probePicture(bytes, label);
-    // Unknown formats: assume a tenfold expansion of the file.
-    return size ? size.width * size.height * BYTES_PER_PIXEL : bytes.length * 10;
+    const asked = quarterTurns % 4 !== 0;
+    if (!size) return { format: undefined, fileBytes: bytes.length, turned: asked };
+    checkPixelBudget(size.width, size.height, this.limits.maxPicturePixels, label);
+    const probed: ProbedPicture = { ...size, fileBytes: bytes.length, turned: asked || (size.orientation ?? 1) !== 1 };
+    const cost = this.decodeCost(probed);
+    if (cost > this.budget.total) {
+      const most = Math.floor((this.budget.total / cost) * size.width * size.height);
+      throw new BudgetError(
+        `${label} is ${size.width} × ${size.height} (${megapixels(size.width * size.height)} megapixels), more than the ${megapixels(most)} megapixels this device can decode`,
+        size.width,
+        size.height,
+        most,
+      );
+    }
+    return probed;
+  }
+
+  decodeCost(picture: ProbedPicture): number {
+    if (picture.width === undefined || picture.height === undefined) return UNKNOWN_EXPANSION * picture.fileBytes * 4;
+    return COSTS.decode({ ...picture, width: picture.width, height: picture.height });
   }
 
   /**
-   * Decodes one picture to an upright raster. The bytes are copied, never taken. `shared` asks
-   * for the pixels in shared memory (where the platform has it), for many workers to read.
+   * Decodes one picture in a worker, upright, then turned, cropped or sampled down as asked.
+   * The bytes are copied, never taken. A worker whose decode failed is replaced.
    */
-  decode(bytes: Uint8Array, label = 'picture', shared = false): Promise<Raster> {
-    const cost = this.decodeCost(bytes, label);
-    const inShared = shared && canShareMemory();
-    return this.pool.run(cost, (api) => api.decode(bytes, { label, maxPixels: this.limits.maxPicturePixels, shared: inShared }));
-  }
-
-  /** Refuses a join whose result would exceed the budget; the sizes are the pictures' upright ones. */
-  checkJoin(sizes: readonly PictureSize[], direction: MergeDirection, resize: boolean): void {
-    const layout = mergeLayout(sizes, direction, resize);
-    checkPixelBudget(layout.width, layout.height, this.limits.maxResultPixels, 'the joined picture');
-  }
-
-  /**
-   * Joins encoded pictures into one encoded picture. All are decoded at once across the pool.
-   * Where workers can share memory and the result is PNG, every worker then composes and
-   * compresses stripes of the result at the same time; otherwise one worker joins and encodes.
-   */
-  async join(inputs: readonly JoinInput[], options: JoinOptions): Promise<Uint8Array> {
-    if (inputs.length === 0) throw new Error('there are no pictures to join');
-    const sizes = inputs.map((p, i) => {
-      try {
-        const size = probePicture(p.bytes, p.label);
-        if (size) checkPixelBudget(size.width, size.height, this.limits.maxPicturePixels, p.label);
-        return size;
-      } catch (e) {
-        throw new JoinInputError(i, p.label, e);
-      }
-    });
-    if (sizes.every((s) => s !== undefined)) this.checkJoin(sizes as PictureSize[], options.direction, options.resize);
-    const fileName = options.fileName ?? '.png';
-    const striped = this.parallelEncoding && canShareMemory() && formatForFileName(fileName) === 'png';
-    let decoded = 0;
-    options.onProgress?.({ stage: 'decoding', decoded, total: inputs.length });
-    const rasters = await Promise.all(
-      inputs.map(async (p, i) => {
-        const raster = await this.decode(p.bytes, p.label, striped).catch((e: unknown) => {
-          throw new JoinInputError(i, p.label, e);
-        });
-        options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
-        return raster;
-      }),
+  transform(bytes: Uint8Array, request: TransformRequest, options: WorkOptions = {}): Promise<Raster> {
+    const label = request.label ?? 'picture';
+    let probed: ProbedPicture;
+    try {
+      probed = this.probe(bytes, label, request.quarterTurns);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const full = { ...request, label, maxPixels: this.limits.maxPicturePixels };
+    return this.pool.run(
+      { cost: this.decodeCost(probed), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
+      (api) => api.transform(bytes, full),
     );
-    const layout = mergeLayout(rasters, options.direction, options.resize);
-    checkPixelBudget(layout.width, layout.height, this.limits.maxResultPixels, 'the joined picture');
-    options.onProgress?.({ stage: 'joining' });
-    const request = { direction: options.direction, resize: options.resize, filterName: options.filterName ?? null, fileName };
-    if (striped) return this.joinInStripes(rasters, layout.width, layout.height, request, options.onProgress);
-    const inputBytes = rasters.reduce((n, r) => n + r.data.length, 0);
-    const cost = inputBytes + 2 * layout.width * layout.height * BYTES_PER_PIXEL;
-    return this.pool.run(cost, (api) => api.join(transfer(rasters, rasters.map((r) => r.data.buffer as ArrayBuffer)), request));
   }
 
-  private async joinInStripes(
-    rasters: Raster[],
-    width: number,
-    height: number,
-    request: JoinRequest,
-    onProgress?: (progress: JoinProgress) => void,
-  ): Promise<Uint8Array> {
-    const count = Math.max(1, Math.min(this.pool.size * 2, Math.floor((width * height) / MIN_STRIPE_PIXELS), height));
-    const bounds = Array.from({ length: count + 1 }, (_, i) => Math.round((i * height) / count));
+  decode(bytes: Uint8Array, label = 'picture', options: WorkOptions = {}): Promise<Raster> {
+    return this.transform(bytes, { label }, options);
+  }
+
+  /**
+   * Runs band pieces across the pool. Each stripe goes to `onStripe` in band order as soon as it
+   * and all before it are done, and is not kept here; the stripes' checksums come back in order.
+   */
+  async runBands(pieces: readonly Piece<BandRequest>[], onStripe: (stripe: EncodedStripe) => void | Promise<void>, options: EncodeOptions = {}): Promise<StripeSum[]> {
     let done = 0;
-    const stripes = await Promise.all(
-      bounds.slice(0, -1).map(async (fromRow, i) => {
-        const toRow = bounds[i + 1];
-        const cost = 3 * (toRow - fromRow + 1) * width * BYTES_PER_PIXEL;
-        const stripe = await this.pool.run(cost, (api) => api.joinStripe(rasters, { ...request, fromRow, toRow }));
-        onProgress?.({ stage: 'encoding', done: ++done, total: count });
-        return stripe;
+    const total = pieces.length;
+    const finished: (EncodedStripe | undefined)[] = new Array(total);
+    const sums: StripeSum[] = new Array(total);
+    let next = 0;
+    let delivering = Promise.resolve();
+    const deliver = () => {
+      while (next < total && finished[next]) {
+        const stripe = finished[next]!;
+        finished[next] = undefined;
+        sums[next] = { adler: stripe.adler, length: stripe.length };
+        next++;
+        delivering = delivering.then(() => onStripe(stripe));
+      }
+    };
+    await Promise.all(
+      pieces.map(async (piece, i) => {
+        finished[i] = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal: options.signal }, (api) => {
+          const { request, transfer: buffers } = piece.make();
+          return api.encodeBand(transfer(request, buffers));
+        });
+        options.onProgress?.({ stage: 'encoding', done: ++done, total });
+        deliver();
       }),
     );
-    return assemblePngStripes(width, height, stripes);
+    await delivering;
+    return sums;
   }
 
   /**
-   * The raster with its pixels in memory that workers can share, where the platform allows it
-   * (always in Node; in a browser only when the page is cross-origin isolated). Many jobs can then
-   * read one source without each copy being made on the caller's thread.
+   * Encodes a raster as PNG across the pool, band by band (the same bytes one worker would
+   * write), optionally through a catalogue filter. Gives the file as pieces, in order.
    */
-  static shareable(raster: Raster): Raster {
-    if (!canShareMemory() || raster.data.buffer instanceof SharedArrayBuffer) return raster;
-    return inSharedMemory(raster);
+  async encodePicture(raster: Raster, options: EncodeOptions = {}): Promise<Uint8Array[]> {
+    const png = options.png ?? PICTURE_PNG;
+    const colourType = options.colourType ?? colourTypeOf(raster, 'rgba');
+    const { layout, bands } = planPicture(raster);
+    const settings = { mode: 'copy' as const, filterName: options.filterName ?? null, colourType, png };
+    const header = { width: raster.width, height: raster.height, colourType, iccProfile: options.filterName ? undefined : raster.iccProfile };
+    const parts: Uint8Array[] = [];
+    const pieces = bands.map((band) => bandPiece(layout, [raster], band, settings));
+    await writePng(header, png, (part) => void parts.push(part), (onStripe) => this.runBands(pieces, onStripe, { priority: 'interactive', ...options }));
+    return parts;
   }
 
   /**
-   * One filter job over a raster the caller keeps: the worker gets its own copy of the pixels.
-   * `filterName` null re-encodes the picture unchanged.
+   * A picture encoded whole by the file name's ending in one worker, through a filter or not, for
+   * formats that cannot be written band by band. The raster is copied.
    */
-  filterJob(image: Raster, filterName: string | null, filename = '.png'): Promise<Uint8Array> {
-    const cost = 2 * image.data.length;
-    return this.pool.run(cost, (api) => api.filterJob({ filterName, image, filename }));
-  }
-
-  /** Decodes, filters and encodes one picture. */
-  filterPicture(bytes: Uint8Array, filterName: string | null, fileName: string, label = 'picture'): Promise<Uint8Array> {
-    const cost = 2 * this.decodeCost(bytes, label);
-    return this.pool.run(cost, (api) => api.filterPicture(bytes, filterName, fileName, { label, maxPixels: this.limits.maxPicturePixels }));
+  encodeFile(raster: Raster, fileName: string, filterName: string | null = null): Promise<Uint8Array> {
+    const { layout } = planPicture(raster);
+    return this.pool.run({ cost: COSTS.whole(raster.width, raster.height, raster.data.length) }, (api) => {
+      const copy = { ...raster, data: raster.data.slice() };
+      return api.encodeWhole(transfer({ layout, pictures: [copy], mode: 'copy', filterName, fileName }, [copy.data.buffer]));
+    });
   }
 
   /** The upright picture turned `quarterTurns` quarter turns clockwise (1 unless told), as PNG. */
-  rotate(bytes: Uint8Array, label = 'picture', quarterTurns = 1): Promise<Uint8Array> {
-    const cost = 3 * this.decodeCost(bytes, label);
-    return this.pool.run(cost, (api) => api.rotatePicture(bytes, quarterTurns, { label, maxPixels: this.limits.maxPicturePixels }));
+  async rotate(bytes: Uint8Array, label = 'picture', quarterTurns = 1): Promise<Uint8Array> {
+    const turned = await this.transform(bytes, { label, quarterTurns });
+    return concatBytes(await this.encodePicture(turned, { colourType: 6 }));
   }
 
-  /** The frame's rectangle of the upright picture, as PNG. */
-  crop(bytes: Uint8Array, frame: CropFrame, label = 'picture'): Promise<Uint8Array> {
-    const cost = 3 * this.decodeCost(bytes, label);
-    return this.pool.run(cost, (api) => api.cropPicture(bytes, frame, { label, maxPixels: this.limits.maxPicturePixels }));
+  /** The frame's rectangle of the upright picture, as PNG keeping RGB or RGBA and the colour profile. */
+  async crop(bytes: Uint8Array, frame: CropFrame, label = 'picture'): Promise<Uint8Array> {
+    const cropped = await this.transform(bytes, { label, crop: frame });
+    return concatBytes(await this.encodePicture(cropped, { colourType: colourTypeOf(cropped, 'keep') }));
+  }
+
+  /** A small copy of the upright picture, its longer side at most `maxSide`; making it also proves the picture can be read. */
+  thumbnail(bytes: Uint8Array, maxSide: number, label = 'picture', quarterTurns = 0, options: WorkOptions = {}): Promise<Raster> {
+    return this.transform(bytes, { label, fitWithin: maxSide, quarterTurns }, options);
+  }
+
+  /** A copy of the raster recoloured by a catalogue filter; the raster given stays as it is. */
+  async filterRaster(raster: Raster, filterName: string, options: WorkOptions = {}): Promise<Raster> {
+    const task = { cost: COSTS.filterPixels(raster.data.length), priority: options.priority ?? 'interactive', signal: options.signal } as const;
+    const pixels = await this.pool.run(task, (api) => {
+      const copy = raster.data.slice();
+      return api.filterPixels(transfer(copy, [copy.buffer]), filterName);
+    });
+    return { width: raster.width, height: raster.height, data: pixels, channels: 4 };
+  }
+
+  /** Opens the pictures of a join: their sizes checked, then all decoded and held for as long as the source is open. */
+  openJoin(inputs: readonly JoinInput[], options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {}): Promise<JoinSource> {
+    return JoinSource.open(this, inputs, options);
   }
 
   close(): void {

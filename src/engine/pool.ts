@@ -1,9 +1,13 @@
 /**
- * A pool of workers that runs one task per worker at a time, admitting tasks against a memory
- * budget: a task states roughly how many bytes it will hold, and waits while the tasks already
- * running hold too much. A task that alone exceeds the budget still runs when nothing else does,
- * so nothing waits forever. A worker that dies rejects its task and is replaced on demand.
+ * A pool of workers that runs one task per worker at a time. Tasks are admitted against a memory
+ * budget by the bytes they say they will hold; interactive tasks (what someone is looking at)
+ * go ahead of background ones; a task whose signal aborts while it waits is dropped. A task that
+ * alone exceeds what can ever be free still runs when nothing else does, so nothing waits
+ * forever. After each task the worker says how much its WebAssembly heap holds, which stays
+ * booked against the budget until the worker is ended; a worker past the heap limit, one whose
+ * task asked for it, one that died and one left idle are ended and replaced on demand.
  */
+import type { MemoryBudget } from './memory_budget.ts';
 
 export interface PoolWorker<Api> {
   readonly api: Api;
@@ -14,39 +18,70 @@ export interface PoolWorker<Api> {
 
 export type SpawnWorker<Api> = () => PoolWorker<Api>;
 
-export interface PoolOptions {
+export interface PoolOptions<Api> {
   /** Most workers alive at once. */
   readonly size: number;
-  /** Most bytes the running tasks may hold together. */
-  readonly memoryBudget: number;
+  readonly budget: MemoryBudget;
   /** Idle workers are ended after this long, giving their memory back; 0 keeps them. */
   readonly idleTimeoutMs?: number;
+  /** How many bytes a worker's WebAssembly heap holds now. */
+  readonly heapOf?: (api: Api) => Promise<number>;
+  /** A worker whose heap has grown past this is ended after its task. */
+  readonly maxWorkerHeap?: number;
+}
+
+export type Priority = 'interactive' | 'background';
+
+export interface TaskOptions {
+  readonly cost: number;
+  readonly priority?: Priority;
+  readonly signal?: AbortSignal;
+  /** End the worker if the task fails (a codec that failed may have left its heap in a bad state). */
+  readonly replaceWorkerOnFailure?: boolean;
 }
 
 interface Slot<Api> {
   readonly worker: PoolWorker<Api>;
   busy: boolean;
+  /** The heap's bytes booked against the budget. */
+  heap?: { release(): void };
   idleTimer?: ReturnType<typeof setTimeout>;
+  /** Rejects the task running on it, when the pool is closed under it. */
+  abandon?: (error: Error) => void;
 }
 
 interface Waiting<Api> {
-  readonly cost: number;
+  readonly options: TaskOptions;
   readonly start: (slot: Slot<Api>) => void;
-  readonly cancel: (error: Error) => void;
+  readonly reject: (error: unknown) => void;
 }
+
+/** The error of work dropped because nobody waits for it any more. */
+export function abortError(signal?: AbortSignal): Error {
+  const reason: unknown = signal?.reason;
+  if (reason instanceof Error && reason.name === 'AbortError') return reason;
+  const error = new Error('the work was cancelled: nobody waits for it any more');
+  error.name = 'AbortError';
+  return error;
+}
+
+export const isAbortError = (error: unknown): boolean => error instanceof Error && error.name === 'AbortError';
+
+const SHUT_DOWN = 'the worker pool has been shut down';
 
 export class WorkerPool<Api> {
   private readonly slots: Slot<Api>[] = [];
   private readonly queue: Waiting<Api>[] = [];
-  private bytesInUse = 0;
   private running = 0;
   private closed = false;
+  private readonly unsubscribe: () => void;
 
   constructor(
     private readonly spawn: SpawnWorker<Api>,
-    private readonly options: PoolOptions,
+    private readonly options: PoolOptions<Api>,
   ) {
     if (!(options.size >= 1)) throw new RangeError(`a worker pool needs at least one worker, got ${options.size}`);
+    this.unsubscribe = options.budget.onRelease(() => this.pump());
   }
 
   /** Most workers alive at once. */
@@ -54,54 +89,146 @@ export class WorkerPool<Api> {
     return this.options.size;
   }
 
+  get budget(): MemoryBudget {
+    return this.options.budget;
+  }
+
+  /** Workers alive now, busy or idle. */
+  get workers(): number {
+    return this.slots.length;
+  }
+
   /** Runs a task on a worker of its own, once its memory fits the budget. */
-  run<T>(cost: number, task: (api: Api) => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('the worker pool has been shut down'));
+  run<T>(options: TaskOptions, task: (api: Api) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error(SHUT_DOWN));
+    if (options.signal?.aborted) return Promise.reject(abortError(options.signal));
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({
-        cost,
-        start: (slot) => {
-          const done = () => this.release(slot, cost);
-          Promise.race([task(slot.worker.api), slot.worker.failed]).then(
-            (value) => {
-              done();
-              resolve(value);
-            },
-            (error: unknown) => {
-              done();
-              reject(error);
-            },
-          );
-        },
-        cancel: reject,
-      });
+      const waiting: Waiting<Api> = {
+        options,
+        reject,
+        start: (slot) => this.execute(slot, options, task).then(resolve, reject),
+      };
+      const background = options.priority === 'background';
+      // Interactive work goes after the interactive work already waiting, ahead of all background work.
+      const at = background ? this.queue.length : this.queue.findIndex((w) => w.options.priority === 'background');
+      this.queue.splice(at < 0 ? this.queue.length : at, 0, waiting);
+      options.signal?.addEventListener('abort', () => this.drop(waiting), { once: true });
       this.pump();
     });
   }
 
-  /** Ends every worker; tasks still waiting are rejected. */
+  /** Ends every worker; waiting tasks and those running are rejected. */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
-    for (const waiting of this.queue.splice(0)) waiting.cancel(new Error('the worker pool has been shut down'));
-    for (const slot of this.slots.splice(0)) {
-      clearTimeout(slot.idleTimer);
-      slot.worker.terminate();
+    this.unsubscribe();
+    for (const waiting of this.queue.splice(0)) waiting.reject(new Error(SHUT_DOWN));
+    for (const slot of this.slots.splice(0)) this.end(slot, new Error(SHUT_DOWN));
+  }
+
+  private drop(waiting: Waiting<Api>): void {
+    const i = this.queue.indexOf(waiting);
+    if (i < 0) return; // already started: its result is simply not used
+    this.queue.splice(i, 1);
+    waiting.reject(abortError(waiting.options.signal));
+  }
+
+  private async execute<T>(slot: Slot<Api>, options: TaskOptions, task: (api: Api) => Promise<T>): Promise<T> {
+    const abandoned = new Promise<never>((_, reject) => (slot.abandon = reject));
+    abandoned.catch(() => {});
+    let failed = false;
+    try {
+      // A task that throws before it returns a promise fails like one that rejects.
+      return await Promise.race([Promise.resolve().then(() => task(slot.worker.api)), slot.worker.failed, abandoned]);
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      slot.abandon = undefined;
+      this.running--;
+      this.options.budget.finish(options.cost);
+      await this.afterTask(slot, failed && options.replaceWorkerOnFailure === true);
     }
   }
 
+  /** Books the worker's heap, and ends the worker if it holds too much or must go. */
+  private async afterTask(slot: Slot<Api>, replace: boolean): Promise<void> {
+    if (!this.slots.includes(slot)) return this.pump();
+    let heap = 0;
+    if (!replace && this.options.heapOf) {
+      try {
+        heap = await Promise.race([this.options.heapOf(slot.worker.api), slot.worker.failed]);
+      } catch {
+        replace = true; // a worker that cannot answer is no use
+      }
+    }
+    if (!this.slots.includes(slot)) return this.pump();
+    if (replace || heap > (this.options.maxWorkerHeap ?? Infinity)) {
+      this.remove(slot);
+      this.end(slot);
+      return this.pump();
+    }
+    slot.heap?.release();
+    slot.heap = heap > 0 ? this.options.budget.hold(heap, 'a worker\'s WebAssembly heap') : undefined;
+    slot.busy = false;
+    const timeout = this.options.idleTimeoutMs ?? 0;
+    if (timeout > 0) {
+      slot.idleTimer = setTimeout(() => {
+        if (slot.busy) return;
+        this.remove(slot);
+        this.end(slot);
+      }, timeout);
+      // In Node an idle pool must not keep the process alive.
+      (slot.idleTimer as { unref?: () => void }).unref?.();
+    }
+    this.pump();
+  }
+
+  private pumping = false;
+  private pumpAgain = false;
+
+  /** Starts what can start. Giving memory back calls this from inside itself; that only asks for one more round. */
   private pump(): void {
-    while (this.queue.length > 0) {
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = true;
+    try {
+      do {
+        this.pumpAgain = false;
+        this.startWhatFits();
+      } while (this.pumpAgain);
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private startWhatFits(): void {
+    while (!this.closed && this.queue.length > 0) {
       const next = this.queue[0];
-      if (this.running > 0 && this.bytesInUse + next.cost > this.options.memoryBudget) return;
       const slot = this.idleSlot();
       if (!slot) return;
+      // Alone, a task runs whatever it costs: nothing running would ever make more room.
+      if (!this.options.budget.admit(next.options.cost, this.running === 0)) {
+        if (!slot.busy && slot.heap && this.endIdleWorkerWithHeap()) continue;
+        return;
+      }
       this.queue.shift();
       slot.busy = true;
       clearTimeout(slot.idleTimer);
       this.running++;
-      this.bytesInUse += next.cost;
       next.start(slot);
     }
+  }
+
+  /** Ends one idle worker that holds heap, to give its bytes to waiting work; false when there is none. */
+  private endIdleWorkerWithHeap(): boolean {
+    const idle = this.slots.find((s) => !s.busy && s.heap);
+    if (!idle) return false;
+    this.remove(idle);
+    this.end(idle);
+    return true;
   }
 
   private idleSlot(): Slot<Api> | undefined {
@@ -111,32 +238,26 @@ export class WorkerPool<Api> {
     const slot: Slot<Api> = { worker: this.spawn(), busy: false };
     this.slots.push(slot);
     // A dead worker leaves the pool; its running task is rejected through `failed`.
-    slot.worker.failed.catch(() => this.remove(slot));
+    slot.worker.failed.catch(() => {
+      if (!this.slots.includes(slot)) return;
+      this.remove(slot);
+      this.end(slot);
+      this.pump();
+    });
     return slot;
   }
 
-  private release(slot: Slot<Api>, cost: number): void {
-    this.running--;
-    this.bytesInUse -= cost;
-    slot.busy = false;
-    const timeout = this.options.idleTimeoutMs ?? 0;
-    if (timeout > 0 && this.slots.includes(slot)) {
-      slot.idleTimer = setTimeout(() => {
-        if (!slot.busy) {
-          this.remove(slot);
-          slot.worker.terminate();
-        }
-      }, timeout);
-      // In Node an idle pool must not keep the process alive.
-      (slot.idleTimer as { unref?: () => void }).unref?.();
-    }
-    this.pump();
-  }
-
   private remove(slot: Slot<Api>): void {
-    clearTimeout(slot.idleTimer);
     const i = this.slots.indexOf(slot);
     if (i >= 0) this.slots.splice(i, 1);
-    this.pump();
+  }
+
+  /** Terminates the worker, gives its heap's bytes back, and rejects a task still on it. */
+  private end(slot: Slot<Api>, error?: Error): void {
+    clearTimeout(slot.idleTimer);
+    slot.worker.terminate();
+    slot.heap?.release();
+    slot.heap = undefined;
+    if (error) slot.abandon?.(error);
   }
 }

@@ -1,37 +1,17 @@
 /**
  * What the page's side asks of the engine's workers, and what comes back: the contract between
- * the two sides, as plain data that crosses a message boundary.
+ * the two sides, as plain data that crosses a message boundary. Pixels travel by transfer where
+ * the sender is done with them and are copied otherwise; nothing relies on shared memory.
  */
+import type { EncodedStripe, PngBand, PngColourType, PngSettings } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
-import type { EncodedStripe } from '../codec/png_stripes.ts';
-import type { MergeDirection } from '../merge_images/merge_layout.ts';
+import type { ComposeMode, OutputSamples, PictureRows } from '../merge_images/compose.ts';
+import type { MergeLayout } from '../merge_images/merge_layout.ts';
 
 export interface DecodeRequest {
+  /** Names the picture in messages. */
   readonly label?: string;
   readonly maxPixels?: number;
-  /** Give the pixels back in shared memory, for several workers to read. */
-  readonly shared?: boolean;
-}
-
-export interface JoinRequest {
-  readonly direction: MergeDirection;
-  readonly resize: boolean;
-  /** A catalogue filter to run over the joined picture, or none. */
-  readonly filterName?: string | null;
-  /** Its ending picks the output format. */
-  readonly fileName: string;
-}
-
-export interface StripeRequest extends JoinRequest {
-  /** Output rows [fromRow, toRow) of the join. */
-  readonly fromRow: number;
-  readonly toRow: number;
-}
-
-export interface FilterJobRequest {
-  readonly filterName: string | null;
-  readonly image: Raster;
-  readonly filename: string;
 }
 
 export interface CropFrame {
@@ -41,16 +21,58 @@ export interface CropFrame {
   readonly bottom: number;
 }
 
+/** A picture decoded upright, then turned clockwise and cut to a frame, in that order. */
+export interface TransformRequest extends DecodeRequest {
+  readonly quarterTurns?: number;
+  readonly crop?: CropFrame;
+  /** A small copy instead, its longer side at most this many pixels. */
+  readonly fitWithin?: number;
+}
+
+/** The pictures of a join a piece of work reads, by their place in the list; null for those it does not. */
+export type PiecePictures = readonly (PictureRows | null)[];
+
+/** One band of a join, composed, filtered and compressed. */
+export interface BandRequest {
+  readonly layout: MergeLayout;
+  readonly band: PngBand;
+  readonly last: boolean;
+  /** The rows the band and the row above it read. */
+  readonly pictures: PiecePictures;
+  readonly mode: ComposeMode;
+  readonly filterName: string | null;
+  readonly colourType: PngColourType;
+  readonly png: PngSettings;
+}
+
+/** Pixels of a join at sampled rows and columns (a copy shown small), filtered or not. */
+export interface SampleRequest {
+  readonly layout: MergeLayout;
+  readonly samples: OutputSamples;
+  readonly pictures: PiecePictures;
+  readonly mode: ComposeMode;
+  readonly filterName: string | null;
+}
+
+/** A whole join in one worker, for the formats that cannot be written band by band. */
+export interface WholeRequest {
+  readonly layout: MergeLayout;
+  /** Taken over by the worker, which lets them go once composed. */
+  pictures: Raster[];
+  readonly mode: ComposeMode;
+  readonly filterName: string | null;
+  /** Its ending picks the format. */
+  readonly fileName: string;
+}
+
 export interface EngineApi {
-  decode(bytes: Uint8Array, request: DecodeRequest): Promise<Raster>;
-  join(pictures: Raster[], request: JoinRequest): Promise<Uint8Array>;
-  /** Composes, filters and PNG-compresses one stripe of a join whose pictures are in shared memory. */
-  joinStripe(pictures: Raster[], request: StripeRequest): Promise<EncodedStripe>;
-  filterJob(request: FilterJobRequest): Promise<Uint8Array>;
-  /** Decode, filter and encode one picture in one go. */
-  filterPicture(bytes: Uint8Array, filterName: string | null, fileName: string, request: DecodeRequest): Promise<Uint8Array>;
-  /** Decode (upright), `quarterTurns` quarter turns clockwise, PNG. */
-  rotatePicture(bytes: Uint8Array, quarterTurns: number, request: DecodeRequest): Promise<Uint8Array>;
-  /** Decode (upright), copy the frame's rectangle, PNG keeping RGB or RGBA and the colour profile. */
-  cropPicture(bytes: Uint8Array, frame: CropFrame, request: DecodeRequest): Promise<Uint8Array>;
+  /** An upright picture (orientation applied), turned and cropped as asked. */
+  transform(bytes: Uint8Array, request: TransformRequest): Promise<Raster>;
+  encodeBand(request: BandRequest): Promise<EncodedStripe>;
+  composeSamples(request: SampleRequest): Promise<Uint8Array>;
+  /** The pixels recoloured by a catalogue filter; the buffer is taken and given back. */
+  filterPixels(pixels: Uint8Array, filterName: string): Promise<Uint8Array>;
+  encodeWhole(request: WholeRequest): Promise<Uint8Array>;
+  /** Bytes the worker's WebAssembly codecs hold now; their memories grow and never shrink. */
+  heapBytes(): Promise<number>;
 }

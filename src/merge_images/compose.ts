@@ -1,5 +1,5 @@
 import { makeRaster, pixelWords, type Raster } from '../codec/raster.ts';
-import { mergeLayout, type MergeDirection, type MergeLayout, type Placement } from './merge_layout.ts';
+import { mergeLayout, type MergeLayout, type MergeOptions, type Placement } from './merge_layout.ts';
 
 /** The background fill: black at alpha 0x42, what uncovered pixels of a join show. */
 export const MERGE_FILL: readonly [number, number, number, number] = [0, 0, 0, 0x42];
@@ -29,7 +29,7 @@ export function sourceOver(
  * For each destination index along one axis, the source index it samples, or −1 when the
  * destination pixel's centre lies outside [start, start + length·scale).
  */
-function sampleMap(outLength: number, start: number, length: number, scale: number): Int32Array {
+export function sampleMap(outLength: number, start: number, length: number, scale: number): Int32Array {
   const map = new Int32Array(outLength).fill(-1);
   const end = start + length * scale;
   const first = Math.max(0, Math.floor(start - 0.5));
@@ -43,36 +43,92 @@ function sampleMap(outLength: number, start: number, length: number, scale: numb
   return map;
 }
 
-interface RowWindow {
+/**
+ * Some rows of one picture: all of them, or only those a piece of work reads, so that a band of
+ * a join can be composed in a worker that was sent just the rows under it.
+ */
+export interface PictureRows {
   readonly width: number;
-  /** Output rows [fromRow, toRow) held in `data`, row `fromRow` first. */
-  readonly fromRow: number;
-  readonly toRow: number;
-  /** The whole output's height, which decides where pictures are cut off. */
+  /** The whole picture's height. */
   readonly height: number;
+  /** 3: opaque; 4: has an alpha channel of its own. */
+  readonly channels: 3 | 4;
+  /** The held rows one after the other, RGBA. */
   readonly data: Uint8Array;
+  /** The picture rows held, ascending; absent when all rows are. */
+  readonly rows?: Int32Array;
 }
 
-function drawPicture(out: RowWindow, picture: Raster, at: Placement): void {
-  const outW = out.width;
-  const cols = sampleMap(outW, at.x, picture.width, at.scale);
-  const rows = sampleMap(out.height, at.y, picture.height, at.scale);
+/** The whole picture as rows. */
+export const allRows = (picture: Raster): PictureRows => picture;
+
+/** Which output pixels to compose: rows, and columns, of the whole join. */
+export interface OutputSamples {
+  /** Output rows, top to bottom. */
+  readonly rows: Int32Array;
+  /** Output columns, left to right; absent: every column. */
+  readonly cols?: Int32Array;
+}
+
+/** Consecutive output rows [fromRow, toRow). */
+export function rowRange(fromRow: number, toRow: number): Int32Array {
+  return Int32Array.from({ length: toRow - fromRow }, (_, i) => fromRow + i);
+}
+
+/**
+ * The picture rows that the given output rows of a join read from picture `index`, ascending,
+ * each once; empty when the picture lies outside them. The output rows must be ascending.
+ */
+export function pictureRowsRead(layout: MergeLayout, index: number, pictureHeight: number, outRows: Int32Array): Int32Array {
+  const at = layout.placements[index];
+  const map = sampleMap(layout.height, at.y, pictureHeight, at.scale);
+  const read: number[] = [];
+  let last = -1;
+  for (const row of outRows) {
+    const s = map[row];
+    if (s >= 0 && s !== last) read.push((last = s));
+  }
+  return Int32Array.from(read);
+}
+
+/** Where each picture row sits in `rows.data`, −1 where it is not held. */
+function rowOffsets(picture: PictureRows): Int32Array | undefined {
+  if (!picture.rows) return undefined;
+  const offsets = new Int32Array(picture.height).fill(-1);
+  picture.rows.forEach((row, i) => (offsets[row] = i));
+  return offsets;
+}
+
+function drawPicture(
+  dstBytes: Uint8Array,
+  layoutWidth: number,
+  layoutHeight: number,
+  samples: OutputSamples,
+  picture: PictureRows,
+  at: Placement,
+  copy: boolean,
+): void {
+  const fullCols = sampleMap(layoutWidth, at.x, picture.width, at.scale);
+  const cols = samples.cols ? Int32Array.from(samples.cols, (c) => fullCols[c]) : fullCols;
+  const outW = cols.length;
   const x0 = cols.findIndex((c) => c >= 0);
   if (x0 < 0) return;
   let x1 = x0;
   while (x1 < outW && cols[x1] >= 0) x1++;
+  const rowMap = sampleMap(layoutHeight, at.y, picture.height, at.scale);
+  const held = rowOffsets(picture);
   const src = pixelWords(picture.data);
-  const dst = pixelWords(out.data);
+  const dst = pixelWords(dstBytes);
   const srcBytes = picture.data;
-  const dstBytes = out.data;
-  const opaque = picture.channels === 3;
-  const identityCols = at.scale === 1 && cols[x0] === 0 && cols[x1 - 1] === x1 - 1 - x0;
+  const opaque = copy || picture.channels === 3;
+  const identityCols = cols[x0] === 0 && cols[x1 - 1] === x1 - 1 - x0;
   let previousRow = -1;
   let previousDst = -1;
-  for (let py = out.fromRow; py < out.toRow; py++) {
-    const sy = rows[py];
+  const outRows = samples.rows;
+  for (let r = 0; r < outRows.length; r++) {
+    const sy = rowMap[outRows[r]];
     if (sy < 0) continue;
-    const d = (py - out.fromRow) * outW;
+    const d = r * outW;
     if (sy === previousRow) {
       // Pictures never overlap, so the background under this one is the uniform fill and
       // equal source rows give equal destination rows.
@@ -80,7 +136,9 @@ function drawPicture(out: RowWindow, picture: Raster, at: Placement): void {
       previousDst = d;
       continue;
     }
-    const s = sy * picture.width;
+    const heldRow = held ? held[sy] : sy;
+    if (heldRow < 0) throw new RangeError(`row ${sy} of a ${picture.width} × ${picture.height} picture is needed but was not sent`);
+    const s = heldRow * picture.width;
     if (opaque && identityCols) {
       dst.set(src.subarray(s, s + (x1 - x0)), d + x0);
     } else if (opaque) {
@@ -90,16 +148,16 @@ function drawPicture(out: RowWindow, picture: Raster, at: Placement): void {
         const si = (s + cols[px]) * 4;
         const sa = srcBytes[si + 3];
         if (sa === 0) continue;
-        const di = (d + px) * 4;
         if (sa === 255) {
           dst[d + px] = src[s + cols[px]];
           continue;
         }
-        const [r, g, b, a] = sourceOver(
+        const di = (d + px) * 4;
+        const [rr, g, b, a] = sourceOver(
           srcBytes[si], srcBytes[si + 1], srcBytes[si + 2], sa,
           dstBytes[di], dstBytes[di + 1], dstBytes[di + 2], dstBytes[di + 3],
         );
-        dstBytes[di] = r;
+        dstBytes[di] = rr;
         dstBytes[di + 1] = g;
         dstBytes[di + 2] = b;
         dstBytes[di + 3] = a;
@@ -111,24 +169,43 @@ function drawPicture(out: RowWindow, picture: Raster, at: Placement): void {
 }
 
 /**
- * Rows [fromRow, toRow) of a join, as RGBA bytes: the fill, then the pictures in list order. A
- * destination pixel belongs to a picture when its centre lies in the picture's destination
- * rectangle, and takes the nearest source pixel. Rows can be composed apart and give the same
- * bytes as the whole, so workers can share one join.
+ * How pictures meet the background: a join draws them with source-over onto the fill; a copy
+ * (one picture re-encoded, turned or filtered) takes its pixels exactly as they are, alpha and
+ * the colour under alpha 0 included, onto nothing.
  */
-export function composeRows(pictures: readonly Raster[], layout: MergeLayout, fromRow: number, toRow: number): Uint8Array {
-  const data = new Uint8Array(layout.width * (toRow - fromRow) * 4);
-  const words = pixelWords(data);
-  data.set(MERGE_FILL, 0);
-  words.fill(words[0]);
-  const window = { width: layout.width, height: layout.height, fromRow, toRow, data };
-  pictures.forEach((picture, i) => drawPicture(window, picture, layout.placements[i]));
+export type ComposeMode = 'join' | 'copy';
+
+/**
+ * Some pixels of a join, as RGBA bytes, rows.length × cols.length: the fill, then the pictures in
+ * list order. A destination pixel belongs to a picture when its centre lies in the picture's
+ * destination rectangle, and takes the nearest source pixel. Every pixel is exactly the pixel of
+ * the whole join at the same row and column, so bands composed apart join up, and copies taken at
+ * sampled rows and columns show exactly pixels of the whole. A picture given as null must lie
+ * outside the samples.
+ */
+export function composeSamples(layout: MergeLayout, pictures: readonly (PictureRows | null)[], samples: OutputSamples, mode: ComposeMode = 'join'): Uint8Array {
+  const width = samples.cols ? samples.cols.length : layout.width;
+  const data = new Uint8Array(width * samples.rows.length * 4);
+  if (data.length === 0) return data;
+  if (mode === 'join') {
+    const words = pixelWords(data);
+    data.set(MERGE_FILL, 0);
+    words.fill(words[0]);
+  }
+  pictures.forEach((picture, i) => {
+    if (picture) drawPicture(data, layout.width, layout.height, samples, picture, layout.placements[i], mode === 'copy');
+  });
   return data;
 }
 
-/** Joins pictures in list order into one raster (see `composeRows`). */
-export function composeRasters(pictures: readonly Raster[], direction: MergeDirection, resize: boolean): Raster {
-  const layout = mergeLayout(pictures, direction, resize);
+/** Rows [fromRow, toRow) of a join, every column (see `composeSamples`). */
+export function composeRows(pictures: readonly PictureRows[], layout: MergeLayout, fromRow: number, toRow: number): Uint8Array {
+  return composeSamples(layout, pictures, { rows: rowRange(fromRow, toRow) });
+}
+
+/** Joins pictures in list order into one raster (see `composeSamples`). */
+export function composeRasters(pictures: readonly Raster[], options: MergeOptions): Raster {
+  const layout = mergeLayout(pictures, options);
   if (layout.width <= 0 || layout.height <= 0) {
     throw new RangeError(`cannot join ${pictures.length} pictures into a ${layout.width} × ${layout.height} picture`);
   }

@@ -16,7 +16,7 @@ export class ImagesMergeHelper {
 
   /** The pictures in list order, joined along the direction, resized to a common size or not. */
   static margeImages(pictures: readonly Raster[], direction: MergeDirection, resize: boolean): Raster {
-    return composeRasters(pictures, direction, resize);
+    return composeRasters(pictures, { direction, resize });
   }
 
   /** A joined picture's PNG bytes: 8 bits per channel with alpha, lossless. */

@@ -1,5 +1,11 @@
 export type MergeDirection = 'horizontal' | 'vertical';
 
+/** How pictures are joined: the direction, and whether each is resized to the common size ("Resize") or kept ("Border"). */
+export interface MergeOptions {
+  readonly direction: MergeDirection;
+  readonly resize: boolean;
+}
+
 export interface PictureSize {
   readonly width: number;
   readonly height: number;
@@ -22,10 +28,12 @@ export interface MergeLayout {
  * Sizes and positions of a join, in double precision and in the order the arithmetic is
  * written, so that every picture's position and the floor-based output size come out the same
  * everywhere. Resize scales each picture to the largest height (horizontal) or width (vertical);
- * otherwise every picture keeps its size.
+ * otherwise every picture keeps its size. This is the only place that knows what the options
+ * mean: everything after it works from the placements.
  */
-export function mergeLayout(sizes: readonly PictureSize[], direction: MergeDirection, resize: boolean): MergeLayout {
-  const vertical = direction === 'vertical';
+export function mergeLayout(sizes: readonly PictureSize[], options: MergeOptions): MergeLayout {
+  const vertical = options.direction === 'vertical';
+  const resize = options.resize;
   let maxWidth = 0;
   let maxHeight = 0;
   for (const { width, height } of sizes) {

@@ -1,17 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
-import { init as initJpegEncoder } from '@jsquash/jpeg/encode.js';
-import { init as initPngDecoder } from '@jsquash/png/decode.js';
+import { provideCodecModules, type CodecModules } from '../codec/wasm_codecs.ts';
+
+export type { CodecModules };
 
 const require = createRequire(import.meta.url);
-
-/** The codecs' compiled WASM modules; a module can be posted to worker threads, which then share its code. */
-export interface CodecModules {
-  readonly jpegDecoder: WebAssembly.Module;
-  readonly jpegEncoder: WebAssembly.Module;
-  readonly png: WebAssembly.Module;
-}
 
 async function compile(specifier: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await readFile(require.resolve(specifier)));
@@ -19,7 +12,7 @@ async function compile(specifier: string): Promise<WebAssembly.Module> {
 
 let compiled: Promise<CodecModules> | undefined;
 
-/** Compiles the codecs from node_modules, once per thread. */
+/** Compiles the codecs from node_modules, once per thread; the modules can be posted to worker threads, which then share their code. */
 export function compileNodeCodecs(): Promise<CodecModules> {
   compiled ??= (async () => {
     const [jpegDecoder, jpegEncoder, png] = await Promise.all([
@@ -35,15 +28,11 @@ export function compileNodeCodecs(): Promise<CodecModules> {
 let ready: Promise<void> | undefined;
 
 /**
- * In Node the WASM codecs cannot fetch their modules by URL as they do in a browser: hand them
- * their compiled modules (given, or compiled here) before the first picture.
+ * In Node the WASM codecs cannot fetch their modules by URL as they do in a browser: hand the
+ * thread their compiled modules (given, or compiled here) before the first picture. Each codec
+ * is instantiated only when first used.
  */
 export function initNodeCodecs(modules?: CodecModules): Promise<void> {
-  ready ??= (async () => {
-    const { jpegDecoder, jpegEncoder, png } = modules ?? (await compileNodeCodecs());
-    // Their typings only admit option objects, but both accept a compiled module first.
-    const withModule = (init: unknown) => init as (module: WebAssembly.Module) => Promise<unknown>;
-    await Promise.all([withModule(initJpegDecoder)(jpegDecoder), withModule(initJpegEncoder)(jpegEncoder), initPngDecoder(png)]);
-  })();
+  ready ??= (async () => provideCodecModules(modules ?? (await compileNodeCodecs())))();
   return ready;
 }

@@ -2,21 +2,26 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { wrap, type Remote } from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import type { CodecModules } from './codecs.ts';
 import { Engine, DEFAULT_LIMITS, type EngineLimits } from '../engine/engine.ts';
-import type { EngineApi } from '../jobs/protocol.ts';
+import { MemoryBudget } from '../engine/memory_budget.ts';
 import { WorkerPool, type PoolWorker } from '../engine/pool.ts';
+import type { EngineApi } from '../jobs/protocol.ts';
+import type { CodecModules } from './codecs.ts';
 
 export interface NodeEngineOptions {
   /** The built worker script (node_engine_worker.js in dist-cli). */
   readonly workerUrl: URL;
   readonly codecs?: CodecModules;
   readonly size?: number;
-  readonly memoryBudget?: number;
+  /** Bytes the engine may hold at once. */
+  readonly budget?: number;
   readonly limits?: EngineLimits;
-  /** Off, joins are encoded by one worker (see Engine). */
-  readonly parallelEncoding?: boolean;
 }
+
+const MB = 2 ** 20;
+
+/** Enough for six 12 MP photos decoded and the bands in flight; the command line stays near 0.5 GB. */
+export const NODE_BUDGET = 448 * MB;
 
 function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker<Remote<EngineApi>> {
   const worker = new Worker(url, { workerData: { codecs } });
@@ -29,13 +34,16 @@ function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker
 }
 
 /**
- * The engine on worker threads, one per core by default. Give it the compiled codecs
+ * The engine on worker threads, one per core (at most 8) by default. Give it the compiled codecs
  * (`compileNodeCodecs`) and its workers share their code instead of each compiling its own.
  */
 export function createNodeEngine(options: NodeEngineOptions): Engine {
   const pool = new WorkerPool(() => spawnNodeWorker(options.workerUrl, options.codecs), {
-    size: options.size ?? availableParallelism(),
-    memoryBudget: options.memoryBudget ?? 8 * 2 ** 30,
+    size: options.size ?? Math.min(8, availableParallelism()),
+    budget: new MemoryBudget(options.budget ?? NODE_BUDGET),
+    idleTimeoutMs: 5_000,
+    heapOf: (api) => api.heapBytes(),
+    maxWorkerHeap: 32 * MB,
   });
-  return new Engine(pool, options.limits ?? DEFAULT_LIMITS, options.parallelEncoding ?? true);
+  return new Engine(pool, options.limits ?? DEFAULT_LIMITS);
 }

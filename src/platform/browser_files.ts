@@ -52,8 +52,9 @@ function errorName(error: unknown): unknown {
   return typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
 }
 
-function storageFull(path: string, bytes: Uint8Array, cause: unknown): StorageFullError {
-  return new StorageFullError(`no room left in the app's storage to write ${path} (${bytes.length} bytes)`, { cause });
+function storageFull(path: string, content: Uint8Array | Blob, cause: unknown): StorageFullError {
+  const size = content instanceof Blob ? content.size : content.length;
+  return new StorageFullError(`no room left in the app's storage to write ${path} (${size} bytes)`, { cause });
 }
 
 /** Files as OPFS files, one directory handle per folder of the path. */
@@ -92,7 +93,7 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
       return (await fileHandle(path)) !== undefined;
     },
 
-    async writeFile(path, bytes) {
+    async writeFile(path, content) {
       const segments = pathSegments(path);
       try {
         const folder = await folderOf(segments.slice(0, -1), true);
@@ -101,14 +102,14 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
         // write that fails half way leaves the previous file as it was.
         const writable = await handle.createWritable();
         try {
-          await writable.write(ownBuffer(bytes));
+          await writable.write(content instanceof Blob ? content : ownBuffer(content));
           await writable.close();
         } catch (error) {
           await writable.abort().catch(() => {});
           throw error;
         }
       } catch (error) {
-        if (errorName(error) === 'QuotaExceededError') throw storageFull(path, bytes, error);
+        if (errorName(error) === 'QuotaExceededError') throw storageFull(path, content, error);
         throw error;
       }
     },
@@ -141,6 +142,7 @@ export function createIndexedDbFileStore(store: UseStore = createStore(IDB_DATAB
       pathSegments(path);
       const value = await get<unknown>(path, store);
       if (value === undefined) throw new FileNotFoundError(`no file at ${path}`);
+      if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
       if (!(value instanceof Uint8Array)) throw new Error(`the stored value at ${path} is not file content`);
       return value;
     },
@@ -151,12 +153,13 @@ export function createIndexedDbFileStore(store: UseStore = createStore(IDB_DATAB
       return (await get<unknown>(path, store)) !== undefined;
     },
 
-    async writeFile(path, bytes) {
+    async writeFile(path, content) {
       pathSegments(path);
       try {
-        await set(path, bytes, store);
+        // A Blob is stored as it is, which browsers may keep on disk instead of in memory.
+        await set(path, content, store);
       } catch (error) {
-        if (errorName(error) === 'QuotaExceededError') throw storageFull(path, bytes, error);
+        if (errorName(error) === 'QuotaExceededError') throw storageFull(path, content, error);
         throw error;
       }
     },

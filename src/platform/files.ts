@@ -8,7 +8,7 @@ export interface FileStore {
   /** The whole file; rejects with `FileNotFoundError` when there is none. */
   readFile(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file (and its folders); rejects with `StorageFullError` when the quota is reached. */
-  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  writeFile(path: string, content: Uint8Array | Blob): Promise<void>;
   /** Whether there is a file at the path, without reading it. */
   exists(path: string): Promise<boolean>;
   /** Removes the file; a missing file is no error. */

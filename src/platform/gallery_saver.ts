@@ -18,7 +18,7 @@ export interface GallerySaver {
    * Stores the picture bytes; the map holds "isSuccess" (a truth value) and, on success,
    * "filePath" (where the picture went), with "errorMessage" saying why not otherwise.
    */
-  saveImage(bytes: Uint8Array, options: GallerySaveOptions): Promise<Record<string, unknown>>;
+  saveImage(picture: Blob, options: GallerySaveOptions): Promise<Record<string, unknown>>;
 }
 
 export interface BrowserGalleryOptions {
@@ -31,11 +31,11 @@ const DOWNLOADS_FOLDER = 'Downloads';
 
 export function createBrowserGallerySaver(options: BrowserGalleryOptions = {}): GallerySaver {
   return {
-    async saveImage(bytes, { name }) {
-      // The bytes are PNG already and are handed over unchanged, so the quality has nothing to do.
+    async saveImage(picture, { name }) {
+      // The picture is PNG already and is handed over unchanged, so the quality has nothing to do.
       const host = options.host ?? navigator;
       const download = options.download ?? ((file: File) => downloadFile(file));
-      const file = new File([bytes as BlobPart], name, { type: 'image/png' });
+      const file = new File([picture], name, { type: 'image/png' });
       if (!isAppleTouchDevice(host)) {
         download(file);
         return { isSuccess: true, filePath: `${DOWNLOADS_FOLDER}/${name}` };

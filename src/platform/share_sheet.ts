@@ -4,10 +4,10 @@
  * user about; only the user's own cancel is quiet.
  */
 
-/** One file to share: its name as the target sees it, its bytes and their MIME type. */
+/** One file to share: its name as the target sees it, its content and its MIME type. */
 export interface ShareFile {
   readonly name: string;
-  readonly bytes: Uint8Array;
+  readonly data: Blob;
   readonly mimeType: string;
 }
 
@@ -66,7 +66,7 @@ export function isAppleTouchDevice(host: Pick<WebShareHost, 'userAgent' | 'maxTo
 }
 
 export function toFile(file: ShareFile): File {
-  return new File([file.bytes as BlobPart], file.name, { type: file.mimeType });
+  return new File([file.data], file.name, { type: file.mimeType });
 }
 
 function errorName(error: unknown): unknown {

@@ -5,33 +5,39 @@ import { useTranslate } from '../i18n/translation_layer.tsx';
 import { AppBar } from '../ui/app_bar.tsx';
 import { rovingTarget, STRIP_KEYS } from '../ui/focus.ts';
 import { useObservable } from '../ui/use_observable.ts';
-import { ZoomableImage } from '../ui/zoomable_image.tsx';
+import { BusyIndicator } from '../ui/busy_indicator.tsx';
+import { RasterCanvas } from '../ui/raster_view.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import type { _FilterScreen } from './filter_state.ts';
+import type { FilteredCopy, _FilterScreen } from './filter_state.ts';
 
-type Outcome = { readonly kind: 'waiting' } | { readonly kind: 'ready'; readonly bytes: Uint8Array } | { readonly kind: 'failed'; readonly message: string };
+type Outcome = { readonly kind: 'waiting' } | { readonly kind: 'ready'; readonly copy: FilteredCopy } | { readonly kind: 'failed'; readonly message: string };
 
 /**
  * A result area's answer for one filter. It asks when made, when its filter changes, and after
  * a failure again on the page's next redraw; a picture once shown stays until the newer answer.
  */
-function useFilterResult(state: _FilterScreen, filter: Filter): Outcome {
+function useFilterResult(state: _FilterScreen, filter: Filter, kind: 'thumbnail' | 'preview'): Outcome {
+  const cache = kind === 'thumbnail' ? state.thumbnails : state.previews;
   const [outcome, setOutcome] = useState<Outcome>(() => {
-    const cached = state.cache.get(filter.name);
-    return cached ? { kind: 'ready', bytes: cached } : { kind: 'waiting' };
+    const cached = cache.get(filter.name);
+    return cached ? { kind: 'ready', copy: cached } : { kind: 'waiting' };
   });
   const failed = outcome.kind === 'failed';
   useEffect(() => {
     let live = true;
-    state._buildFilteredImage(filter).then(
-      (bytes) => live && setOutcome({ kind: 'ready', bytes }),
-      (error: unknown) => live && setOutcome({ kind: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    state._buildFilteredImage(filter, kind).then(
+      (copy) => live && setOutcome({ kind: 'ready', copy }),
+      (error: unknown) => {
+        // Work dropped for a newer selection is nobody's failure.
+        if (!live || (error instanceof Error && error.name === 'AbortError')) return;
+        setOutcome({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+      },
     );
     return () => {
       live = false;
     };
-  }, [state, filter, failed ? state.generation : -1]);
+  }, [state, filter, kind, failed ? state.generation : -1]);
   return outcome;
 }
 
@@ -40,45 +46,15 @@ function Placeholder({ outcome, children }: { outcome: Outcome; children: Compon
   return <>{children}</>;
 }
 
-/** A filtered picture shown small: decoded off the page's thread to a bitmap of the circle's size. */
-function Thumbnail({ bytes, size }: { bytes: Uint8Array; size: number }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const scale = Math.min(3, window.devicePixelRatio || 1);
-    const side = Math.round(size * scale);
-    void (async () => {
-      const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
-      // Cover the circle: the shorter side fills it, centred.
-      const cover = side / Math.min(bitmap.width, bitmap.height);
-      const small = await createImageBitmap(bitmap, {
-        resizeWidth: Math.max(1, Math.round(bitmap.width * cover)),
-        resizeHeight: Math.max(1, Math.round(bitmap.height * cover)),
-        resizeQuality: 'medium',
-      });
-      bitmap.close();
-      const target = canvas.current;
-      if (!live || !target) return small.close();
-      target.width = target.height = side;
-      target.getContext('2d')?.drawImage(small, (side - small.width) / 2, (side - small.height) / 2);
-      small.close();
-      setDrawn(true);
-    })().catch((e: unknown) => console.warn(`a thumbnail could not be drawn: ${String(e)}`));
-    return () => {
-      live = false;
-    };
-  }, [bytes, size]);
-  return <canvas ref={canvas} class="thumbnail-canvas" data-drawn={drawn ? '' : undefined} width={1} height={1} />;
-}
-
 function Cell({ state, filter, placeholder }: { state: _FilterScreen; filter: Filter; placeholder: ComponentChildren }) {
-  const outcome = useFilterResult(state, filter);
+  const outcome = useFilterResult(state, filter, 'thumbnail');
   return (
     <>
       {/* The cell is named by its filter; the picture in it adds nothing for a screen reader. */}
       <div class="thumbnail" data-state={outcome.kind} aria-hidden="true">
-        <Placeholder outcome={outcome}>{outcome.kind === 'ready' ? <Thumbnail bytes={outcome.bytes} size={70} /> : placeholder}</Placeholder>
+        <Placeholder outcome={outcome}>
+          {outcome.kind === 'ready' ? <RasterCanvas class="thumbnail-canvas" raster={outcome.copy.raster} cssWidth={outcome.copy.cssWidth} cssHeight={outcome.copy.cssHeight} /> : placeholder}
+        </Placeholder>
       </div>
       <span class="filter-name">{filter.name}</span>
     </>
@@ -143,10 +119,16 @@ function FilterStrip({ state, placeholder }: { state: _FilterScreen; placeholder
 
 /** The selected filter's result; the previous picture stays until the new selection's answer is there. */
 function Preview({ state, placeholder }: { state: _FilterScreen; placeholder: ComponentChildren }) {
-  const outcome = useFilterResult(state, state.selected);
+  const outcome = useFilterResult(state, state.selected, 'preview');
   return (
     <Placeholder outcome={outcome}>
-      {outcome.kind === 'ready' ? <ZoomableImage bytes={outcome.bytes} alt={state.selected.name} /> : placeholder}
+      {outcome.kind === 'ready' ? (
+        <div class="zoomable-image">
+          <RasterCanvas raster={outcome.copy.raster} cssWidth={outcome.copy.cssWidth} cssHeight={outcome.copy.cssHeight} label={state.selected.name} />
+        </div>
+      ) : (
+        placeholder
+      )}
     </Placeholder>
   );
 }
@@ -161,8 +143,13 @@ export function FilterScreen({ state, placeholder, onBack }: { state: _FilterScr
         actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
       />
       <main class="result-body">
-        <div class="preview-area">
+        <div class="preview-area" aria-busy={state.exporting ? 'true' : undefined}>
           <Preview state={state} placeholder={placeholder} />
+          {state.exporting && (
+            <div class="preview-busy">
+              <BusyIndicator label={state.progressText} />
+            </div>
+          )}
         </div>
         <FilterStrip state={state} placeholder={placeholder} />
         <div class="result-buttons filter-buttons">

@@ -1,78 +1,184 @@
 import type { Raster } from '../codec/raster.ts';
+import type { JoinProgress } from '../engine/join_source.ts';
+import { isAbortError } from '../engine/pool.ts';
+import { squareCopy, type ShownCopy } from '../jobs/small_copies.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFiltersList } from '../photo_filter/filters/preset_filters.ts';
+import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
+import { FullResults, type Keepsake } from './full_results.ts';
+import { progressText, type FilterPageInput } from './merge_state.ts';
 
 export interface FilterServices {
-  /** One filter job in the worker pool: the filtered picture encoded by the name's ending. */
-  filterJob(picture: Raster, filterName: string, filename: string): Promise<Uint8Array>;
-  save(picture: () => Uint8Array | undefined): Promise<void>;
-  share(picture: () => Uint8Array | undefined): Promise<void>;
+  /** A copy of the raster recoloured by a catalogue filter, made in a worker. */
+  filterRaster(raster: Raster, filterName: string, options: { signal?: AbortSignal }): Promise<Raster>;
+  /** Device pixels per CSS pixel, for the thumbnails' size. */
+  pixelRatio(): number;
+  /** Keeps something in memory while it fits; undefined when it does not. */
+  keep(bytes: number, onEvict: () => void): Keepsake | undefined;
+  /** Save and share ask the getter for the picture at their step and wait for it. */
+  save(picture: PictureGetter): Promise<void>;
+  share(picture: PictureGetter): Promise<void>;
   openOtherApps(): Promise<void>;
+  translate(key: string): string;
   log(line: string): void;
 }
 
+/** What a result area shows: a small copy of the filtered join, at a CSS size. */
+export interface FilteredCopy {
+  readonly raster: Raster;
+  readonly cssWidth: number;
+  readonly cssHeight: number;
+}
+
+/** The circle of a thumbnail is this many CSS pixels across. */
+export const THUMBNAIL_SIDE = 70;
+
+type Kind = 'thumbnail' | 'preview';
+
+const NO_FILTER = 'No Filter';
+
 /**
- * The filter page's state: the selected filter and a cache of finished results by filter
- * name, for as long as the page is open. A request for a filter whose job is still running
- * waits for that job rather than starting another.
+ * The filter page's state: the selected filter and the results by filter name, for as long as the
+ * page is open. What it shows are small copies: the preview is the merge page's copy of the join
+ * through the filter, each thumbnail a copy the circle's size through it, pixel for pixel what
+ * the full-size filtered join holds there. Only the selected filter is run at full size, and only
+ * when it is saved or shared. A request for a result still being made waits for it.
  */
 export class _FilterScreen extends Observable {
   readonly filters: readonly Filter[] = presetFiltersList();
   selected: Filter = this.filters[0];
-  /** Finished results, PNG bytes by filter name. */
-  readonly cache = new Map<string, Uint8Array>();
-  private readonly running = new Map<string, Promise<Uint8Array>>();
+  /** Finished thumbnails by filter name; small, kept while the page is open. */
+  readonly thumbnails = new Map<string, FilteredCopy>();
+  /** Finished previews by filter name, kept while they fit the budget. */
+  readonly previews = new Map<string, FilteredCopy>();
   /** Bumped by every redraw of the whole page (a new selection), when failed areas ask again. */
   generation = 0;
+  /** Save or Share waits for the full-size filtered join; how far that is. */
+  exporting: { readonly progress: JoinProgress | undefined } | undefined;
+  private readonly running = new Map<string, Promise<FilteredCopy>>();
+  private readonly thumbnailBase: Promise<FilteredCopy>;
+  private readonly full: FullResults<Filter>;
+  private readonly closing = new AbortController();
+  /** Cancels the preview work of a selection left behind. */
+  private selection = new AbortController();
+  private readonly keepsakes = new Map<string, Keepsake>();
   private open = true;
 
   constructor(
-    /** The joined picture, decoded once by the merge page. */
-    private readonly picture: Promise<Raster>,
+    private readonly input: FilterPageInput,
     private readonly services: FilterServices,
   ) {
     super();
+    const { join, shown } = input;
+    const square: ShownCopy = squareCopy(shown.plan.layout, THUMBNAIL_SIDE, services.pixelRatio());
+    this.thumbnailBase = join
+      .sample(shown.plan, square.samples, { signal: this.closing.signal })
+      .then((raster) => ({ raster, cssWidth: square.cssWidth, cssHeight: square.cssHeight }));
+    this.thumbnailBase.catch(() => {}); // told to each thumbnail that asks
+    this.full = new FullResults({
+      key: (filter) => filter.name,
+      make: (filter, signal, onProgress) => join.encode(shown.plan, { filterName: filter.name, signal, onProgress }),
+      keep: services.keep,
+      onProgress: (progress) => {
+        if (!this.exporting) return;
+        this.exporting = { progress };
+        this.redraw();
+      },
+      log: services.log,
+    });
   }
 
-  /** The result for one filter: from the cache at once, from the job under way, or from a new job. */
-  _buildFilteredImage(filter: Filter): Promise<Uint8Array> {
-    const cached = this.cache.get(filter.name);
+  get progressText(): string | undefined {
+    return progressText(this.exporting?.progress, this.services.translate);
+  }
+
+  /** A result for one filter, shown small: from the cache at once, from the work under way, or from new work. */
+  _buildFilteredImage(filter: Filter, kind: Kind): Promise<FilteredCopy> {
+    const cache = kind === 'thumbnail' ? this.thumbnails : this.previews;
+    const cached = cache.get(filter.name);
     if (cached) return Promise.resolve(cached);
-    const running = this.running.get(filter.name);
+    const key = `${kind} ${filter.name}`;
+    const running = this.running.get(key);
     if (running) return running;
-    const job = this.picture
-      .then((picture) => this.services.filterJob(picture, filter.name, '.png'))
-      .then(
-        (bytes) => {
-          this.running.delete(filter.name);
-          if (this.open) this.cache.set(filter.name, bytes);
-          return bytes;
-        },
-        (error: unknown) => {
-          this.running.delete(filter.name);
-          throw error;
-        },
-      );
-    this.running.set(filter.name, job);
-    return job;
+    const signal = kind === 'preview' ? AbortSignal.any([this.closing.signal, this.selection.signal]) : this.closing.signal;
+    const work = this.filtered(filter, kind, signal).then(
+      (copy) => {
+        this.running.delete(key);
+        if (this.open) this.remember(kind, filter.name, copy);
+        return copy;
+      },
+      (error: unknown) => {
+        this.running.delete(key);
+        throw error;
+      },
+    );
+    this.running.set(key, work);
+    return work;
+  }
+
+  private async filtered(filter: Filter, kind: Kind, signal: AbortSignal): Promise<FilteredCopy> {
+    const { shown } = this.input;
+    const base: FilteredCopy = kind === 'thumbnail' ? await this.thumbnailBase : { raster: shown.copy, cssWidth: shown.cssWidth, cssHeight: shown.cssHeight };
+    // No Filter leaves every pixel as it is: the copy itself is its result.
+    if (filter.name === NO_FILTER) return base;
+    return { ...base, raster: await this.services.filterRaster(base.raster, filter.name, { signal }) };
+  }
+
+  private remember(kind: Kind, name: string, copy: FilteredCopy): void {
+    if (kind === 'thumbnail') {
+      this.thumbnails.set(name, copy);
+      return;
+    }
+    if (name === NO_FILTER) {
+      this.previews.set(name, copy); // the merge page's own copy: nothing more is held
+      return;
+    }
+    const key = `preview ${name}`;
+    const keepsake = this.services.keep(copy.raster.data.length, () => {
+      this.previews.delete(name);
+      this.keepsakes.delete(key);
+    });
+    if (!keepsake) return;
+    this.keepsakes.set(key, keepsake);
+    this.previews.set(name, copy);
   }
 
   select(filter: Filter): void {
+    if (filter !== this.selected) {
+      this.selection.abort();
+      this.selection = new AbortController();
+    }
     this.selected = filter;
     this.generation++;
     this.redraw();
   }
 
-  /** Save and share read the cache at their step, copying the bytes; a result still to come gives nothing. */
-  private selectedResult = () => this.cache.get(this.selected.name)?.slice();
+  /** The full-size filtered join of the filter selected at the tap, waited for. */
+  private selectedPicture(): PictureGetter {
+    const filter = this.selected;
+    return async () => {
+      if (!this.open) return undefined;
+      this.exporting = { progress: undefined };
+      this.redraw();
+      try {
+        return await this.full.get(filter);
+      } catch (error) {
+        if (isAbortError(error)) return undefined;
+        throw error;
+      } finally {
+        this.exporting = undefined;
+        this.redraw();
+      }
+    };
+  }
 
   save(): Promise<void> {
-    return this.services.save(this.selectedResult);
+    return this.services.save(this.selectedPicture());
   }
 
   share(): Promise<void> {
-    return this.services.share(this.selectedResult);
+    return this.services.share(this.selectedPicture());
   }
 
   openOtherApps(): Promise<void> {
@@ -83,9 +189,15 @@ export class _FilterScreen extends Observable {
     return this.open;
   }
 
-  /** The page was closed: jobs still running finish, their results are dropped. */
+  /** The page was closed: work still under way is dropped, and its results let go. */
   dispose(): void {
     this.open = false;
-    this.cache.clear();
+    this.closing.abort();
+    this.selection.abort();
+    this.full.dispose();
+    for (const keepsake of this.keepsakes.values()) keepsake.release();
+    this.keepsakes.clear();
+    this.thumbnails.clear();
+    this.previews.clear();
   }
 }

@@ -6,7 +6,7 @@ import { BusyIndicator } from '../ui/busy_indicator.tsx';
 import { ChoiceButtons } from '../ui/choice_buttons.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useObservable } from '../ui/use_observable.ts';
-import { ZoomableImage } from '../ui/zoomable_image.tsx';
+import { RasterCanvas } from '../ui/raster_view.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
 import type { _MergeScreen } from './merge_state.ts';
@@ -46,7 +46,9 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
       window.removeEventListener('resize', recompose);
     };
   }, [state]);
-  const result = state.result;
+  const shown = state.shown;
+  // A newer composition, or the full-size picture Save or Share waits for: the busy indicator over the picture kept.
+  const busy = state.exporting !== undefined || state.composing;
   return (
     <div class="screen dark-screen merge-screen">
       <AppBar
@@ -58,12 +60,19 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
         <p class="merge-failure" role="alert">
           {state.failure}
         </p>
-      ) : !result ? (
+      ) : !shown ? (
         <BusyIndicator label={slow ? state.progressText : undefined} />
       ) : (
         <main class="result-body">
-          <div class="preview-area" data-options={state.resultOptions && `${state.resultOptions.direction} ${state.resultOptions.resize ? 'resize' : 'border'}`}>
-            <ZoomableImage bytes={result} alt={t('The joined picture')} />
+          <div class="preview-area" data-options={state.shownOptions} aria-busy={busy ? 'true' : undefined}>
+            <div class="zoomable-image">
+              <RasterCanvas raster={shown.copy} cssWidth={shown.cssWidth} cssHeight={shown.cssHeight} label={t('The joined picture')} />
+            </div>
+            {busy && (
+              <div class="preview-busy">
+                <BusyIndicator label={state.progressText} />
+              </div>
+            )}
           </div>
           <div class="option-row">
             <span class="option-label" id={directionLabel}>

@@ -1,8 +1,14 @@
 import { BudgetError } from '../codec/errors.ts';
 import type { Raster } from '../codec/raster.ts';
-import type { MergeDirection } from '../merge_images/merge_layout.ts';
+import { JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/join_source.ts';
+import { isAbortError } from '../engine/pool.ts';
+import type { JoinPlan } from '../jobs/join_plan.ts';
+import { coverCopy, type ViewBox } from '../jobs/small_copies.ts';
+import type { OutputSamples } from '../merge_images/compose.ts';
+import type { MergeDirection, MergeOptions } from '../merge_images/merge_layout.ts';
+import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
-import { JoinInputError, type JoinInput, type JoinOptions, type JoinProgress } from '../engine/engine.ts';
+import { FullResults } from './full_results.ts';
 
 /** One picture handed over by the home page. */
 export interface MergePicture {
@@ -11,17 +17,47 @@ export interface MergePicture {
   readonly name: string;
 }
 
+/** The decoded pictures of a join, as the merge and filter pages use them. */
+export interface MergeJoin {
+  plan(options: MergeOptions): JoinPlan;
+  sample(plan: JoinPlan, samples: OutputSamples, options?: { signal?: AbortSignal; filterName?: string | null }): Promise<Raster>;
+  encode(plan: JoinPlan, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<Uint8Array[]>;
+  dispose(): void;
+}
+
+/** Something kept in memory against the engine's budget. */
+export interface Keepsake {
+  release(): void;
+}
+
+/** A copy of the join shown small, and what it was made from. */
+export interface ShownJoin {
+  readonly plan: JoinPlan;
+  readonly copy: Raster;
+  /** The size it is shown at, in CSS pixels: the join at the scale that just covers the view. */
+  readonly cssWidth: number;
+  readonly cssHeight: number;
+}
+
+/** What the filter page is opened with. */
+export interface FilterPageInput {
+  readonly join: MergeJoin;
+  readonly shown: ShownJoin;
+}
+
 export interface MergeServices {
-  /** Joins in the worker pool, giving PNG bytes. */
-  join(inputs: readonly JoinInput[], options: JoinOptions): Promise<Uint8Array>;
-  /** Decodes a result for the filter page, its pixels shared with the workers where possible. */
-  decode(bytes: Uint8Array): Promise<Raster>;
+  /** Decodes the pictures once, for every composition of the page. */
+  openJoin(inputs: readonly JoinInput[], options: { signal: AbortSignal; onProgress: (progress: JoinProgress) => void }): Promise<MergeJoin>;
+  /** The preview's box: the screen's width by 0.4 of its height. */
+  viewBox(): ViewBox;
+  /** Keeps a finished result in memory while it fits; undefined when it does not. `onEvict` says it was taken back. */
+  keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   loadInterstitial(): Promise<void>;
-  openFilter(picture: Promise<Raster>): Promise<void>;
+  openFilter(input: FilterPageInput): Promise<void>;
   openOtherApps(): Promise<void>;
-  /** Save and share act on the bytes the getter gives at their step. */
-  save(picture: () => Uint8Array | undefined): Promise<void>;
-  share(picture: () => Uint8Array | undefined): Promise<void>;
+  /** Save and share ask the getter for the picture at their step and wait for it. */
+  save(picture: PictureGetter): Promise<void>;
+  share(picture: PictureGetter): Promise<void>;
   translate(key: string): string;
   log(line: string): void;
 }
@@ -33,52 +69,82 @@ export const PICTURE_TOO_LARGE = 'Picture {position} ({name}) is {width} × {hei
 export const READING_PROGRESS = 'Reading the pictures: {done} / {total}';
 export const WRITING_PROGRESS = 'Writing the joined picture: {percent} %';
 export const RESULT_TOO_LARGE = 'The joined picture would be {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
+export const PICTURES_TOO_LARGE = 'The {count} pictures together are {megapixels} megapixels, more than the {limit} megapixels this device can hold at once.';
 
 export const fill = (template: string, values: Record<string, string | number>) =>
   template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
 
+/** The latest progress of a long piece of work as a text for the user, or undefined while there is nothing to say. */
+export function progressText(progress: JoinProgress | undefined, translate: (key: string) => string): string | undefined {
+  if (!progress) return undefined;
+  if (progress.stage === 'decoding') return fill(translate(READING_PROGRESS), { done: progress.decoded, total: progress.total });
+  return fill(translate(WRITING_PROGRESS), { percent: Math.round((100 * progress.done) / progress.total) });
+}
+
+const optionsKey = (o: MergeOptions) => `${o.direction} ${o.resize ? 'resize' : 'border'}`;
+
 /**
- * The merge page's state: the two options and the result on screen. Every composition asked
- * for runs in the worker pool; only the one started last is shown, and until it arrives the
- * previous result stays, with working buttons that act on it.
+ * The merge page's state: the two options, and the join on screen. The pictures are decoded
+ * once; every choice of options then composes a copy of the join as large as the screen shows,
+ * and only the one started last is shown: until it arrives the previous one stays, with working
+ * buttons that act on it. Right after a copy is shown, the full-size join is made in the
+ * background, so that Save and Share rarely wait; when they must, they wait and say how far it is.
  */
 export class _MergeScreen extends Observable {
   isHorizontal = true;
   isResize = true;
-  /** The PNG bytes on screen, once a composition has finished. */
-  result: Uint8Array | undefined;
-  /** The options the shown result was composed with. */
-  resultOptions: { readonly direction: MergeDirection; readonly resize: boolean } | undefined;
+  /** The join on screen, once a composition has finished. */
+  shown: ShownJoin | undefined;
   /** Why the latest composition failed, for the user; undefined otherwise. */
   failure: string | undefined;
-  /** How far the latest composition is. */
+  /** How far the decoding of the pictures is. */
   progress: JoinProgress | undefined;
+  /** A composition newer than the one shown is under way. */
+  composing = false;
+  /** Save or Share waits for the full-size join; how far that is. */
+  exporting: { readonly progress: JoinProgress | undefined } | undefined;
   private latest = 0;
   private open = true;
-
-  /** Counts the compositions started; the view times the latest one by it. */
-  get compositionsStarted(): number {
-    return this.latest;
-  }
-
-  /** The latest composition's progress as a text for the user, or undefined while there is nothing to say. */
-  get progressText(): string | undefined {
-    const p = this.progress;
-    const t = this.services.translate;
-    if (!p || p.stage === 'joining') return undefined;
-    if (p.stage === 'decoding') return fill(t(READING_PROGRESS), { done: p.decoded, total: p.total });
-    return fill(t(WRITING_PROGRESS), { percent: Math.round((100 * p.done) / p.total) });
-  }
+  private readonly closing = new AbortController();
+  private composition: AbortController | undefined;
+  private joined: Promise<MergeJoin> | undefined;
+  private readonly full: FullResults<ShownJoin>;
 
   constructor(
     private readonly pictures: readonly MergePicture[],
     private readonly services: MergeServices,
   ) {
     super();
+    this.full = new FullResults({
+      key: (shown) => optionsKey(shown.plan.options),
+      make: async (shown, signal, onProgress) => (await this.join()).encode(shown.plan, { signal, onProgress }),
+      keep: services.keep,
+      onProgress: (progress) => this.exportProgress(progress),
+      log: services.log,
+    });
+  }
+
+  /** Counts the compositions started; the view times the latest one by it. */
+  get compositionsStarted(): number {
+    return this.latest;
+  }
+
+  /** The decoding's progress as a text for the user, or undefined while there is nothing to say. */
+  get progressText(): string | undefined {
+    return progressText(this.exporting ? this.exporting.progress : this.progress, this.services.translate);
   }
 
   get direction(): MergeDirection {
     return this.isHorizontal ? 'horizontal' : 'vertical';
+  }
+
+  get options(): MergeOptions {
+    return { direction: this.direction, resize: this.isResize };
+  }
+
+  /** The options of the join on screen, e.g. "horizontal resize". */
+  get shownOptions(): string | undefined {
+    return this.shown && optionsKey(this.shown.plan.options);
   }
 
   create(): void {
@@ -86,31 +152,51 @@ export class _MergeScreen extends Observable {
     void this.compose();
   }
 
-  /** Starts a composition for the current options; its result replaces the shown one only if no newer one was started. */
-  async compose(): Promise<void> {
-    const ticket = ++this.latest;
-    const options = { direction: this.direction, resize: this.isResize };
-    const inputs = this.pictures.map((p, i) => ({ bytes: p.bytes, label: `picture ${i + 1} (${p.name})` }));
-    try {
-      const bytes = await this.services.join(inputs, {
-        ...options,
+  /** The pictures decoded, once for the page. */
+  private join(): Promise<MergeJoin> {
+    this.joined ??= this.services.openJoin(
+      this.pictures.map((p, i) => ({ bytes: p.bytes, label: `picture ${i + 1} (${p.name})` })),
+      {
+        signal: this.closing.signal,
         onProgress: (progress) => {
-          if (ticket !== this.latest || !this.open) return;
           this.progress = progress;
           this.redraw();
         },
-      });
+      },
+    );
+    return this.joined;
+  }
+
+  /** Starts a composition for the current options; its copy replaces the shown one only if no newer one was started. */
+  async compose(): Promise<void> {
+    const ticket = ++this.latest;
+    this.composition?.abort();
+    const controller = new AbortController();
+    this.composition = controller;
+    const options = this.options;
+    this.composing = this.shown !== undefined;
+    this.redraw();
+    try {
+      const join = await this.join();
+      const plan = join.plan(options);
+      const { samples, cssWidth, cssHeight } = coverCopy(plan.layout, this.services.viewBox());
+      const copy = await join.sample(plan, samples, { signal: controller.signal });
       if (ticket !== this.latest || !this.open) return;
-      this.result = bytes;
-      this.resultOptions = options;
+      this.shown = { plan, copy, cssWidth, cssHeight };
       this.failure = undefined;
+      // The full-size join of what is on screen, for Save, Share and Filter; work for options no longer shown stops.
+      this.full.prepare(this.shown);
     } catch (e) {
-      if (ticket !== this.latest || !this.open) return;
+      if (ticket !== this.latest || !this.open || isAbortError(e)) return;
       this.services.log(`the pictures could not be joined: ${e instanceof Error ? e.message : String(e)}`);
-      this.result = undefined;
+      this.shown = undefined;
       this.failure = this.describe(e);
+    } finally {
+      if (ticket === this.latest) {
+        this.composing = false;
+        this.progress = undefined;
+      }
     }
-    this.progress = undefined;
     this.redraw();
   }
 
@@ -124,46 +210,71 @@ export class _MergeScreen extends Observable {
       if (e.cause instanceof Error && e.cause.name === 'BudgetError') return e.cause.message;
       return fill(t(PICTURE_UNREADABLE), which);
     }
+    if (e instanceof JoinTooLargeError) {
+      return fill(t(PICTURES_TOO_LARGE), { count: e.count, megapixels: Math.round(e.totalPixels / 1e6), limit: Math.round((e.maxPixels ?? 0) / 1e6) });
+    }
     if (e instanceof BudgetError) return fill(t(RESULT_TOO_LARGE), sizes(e));
     return e instanceof Error ? e.message : String(e);
   }
 
   chooseDirection(isHorizontal: boolean): void {
     this.isHorizontal = isHorizontal;
-    this.redraw();
     void this.compose();
   }
 
   chooseAdjustment(isResize: boolean): void {
     this.isResize = isResize;
-    this.redraw();
     void this.compose();
   }
 
-  /** Opens the filter page with the result on screen, decoded. */
-  filter(): Promise<void> {
-    const shown = this.result;
-    if (!shown) return Promise.resolve();
-    return this.services.openFilter(this.services.decode(shown));
+  /** Opens the filter page with the join on screen. */
+  async filter(): Promise<void> {
+    const shown = this.shown;
+    if (!shown) return;
+    await this.services.openFilter({ join: await this.join(), shown });
+  }
+
+  /** The full-size PNG of the join on screen at the tap, waited for; undefined when the page closed meanwhile. */
+  private pictureOnScreen(): PictureGetter {
+    const shown = this.shown;
+    return async () => {
+      if (!shown) return undefined;
+      this.exporting = { progress: undefined };
+      this.redraw();
+      try {
+        return await this.full.get(shown);
+      } finally {
+        this.exporting = undefined;
+        this.redraw();
+      }
+    };
+  }
+
+  private exportProgress(progress: JoinProgress): void {
+    if (!this.exporting) return;
+    this.exporting = { progress };
+    this.redraw();
   }
 
   save(): Promise<void> {
-    const shown = this.result;
-    return this.services.save(() => shown);
+    return this.services.save(this.pictureOnScreen());
   }
 
   share(): Promise<void> {
-    const shown = this.result;
-    return this.services.share(() => shown);
+    return this.services.share(this.pictureOnScreen());
   }
 
   openOtherApps(): Promise<void> {
     return this.services.openOtherApps();
   }
 
-  /** The page was closed: compositions still under way are dropped. */
+  /** The page was closed: compositions and full-size work still under way are dropped, and the pictures let go. */
   dispose(): void {
     this.open = false;
+    this.closing.abort();
+    this.composition?.abort();
+    this.full.dispose();
+    void this.joined?.then((join) => join.dispose(), () => {});
   }
 
   get isOpen(): boolean {

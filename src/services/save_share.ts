@@ -1,9 +1,9 @@
 /**
  * Saving a finished picture into the gallery and handing it to the share sheet, for the merge
- * page and the filter page alike. The pages pass a getter of the picture: the merge page's gives
- * the bytes on screen at the tap, the filter page's reads its result cache when called, and
- * undefined (no result yet) stops the operation there. Errors of the platform steps end the
- * operation and reach the caller.
+ * page and the filter page alike. The pages pass a getter of the picture, asked at the step where
+ * the picture is needed: it gives the full-size result of what was on screen at the tap, waiting
+ * for it while it is still being made, or undefined (nothing to export) to stop the operation
+ * there. Errors of the platform steps end the operation and reach the caller.
  */
 import type { FileStore } from '../platform/files.ts';
 import type { GallerySaver } from '../platform/gallery_saver.ts';
@@ -23,6 +23,11 @@ export interface SaveShareServices {
   /** Milliseconds since the epoch, possibly with a fraction. */
   now(): number;
   log(line: string): void;
+  /**
+   * After waiting for the picture, the tap that asked for it may be too long ago for the browser
+   * to open the share sheet; this asks the user for a new tap and says whether one came.
+   */
+  readonly regainActivation?: (purpose: 'save' | 'share') => Promise<boolean>;
 }
 
 /** The page a save was started from; a page closed meanwhile gets no message. */
@@ -30,8 +35,8 @@ export interface SavingPage {
   readonly isOpen: boolean;
 }
 
-/** The PNG bytes to export, or undefined when there are none yet. */
-export type PictureGetter = () => Uint8Array | undefined;
+/** The PNG to export, once it is made, or undefined when there is none. */
+export type PictureGetter = () => Promise<Blob | undefined>;
 
 export const SAVED_MESSAGE = 'Image saved successfully .';
 /** Told after a share that became a download, looked up like every text. */
@@ -76,9 +81,9 @@ export async function saveResult(page: SavingPage, picture: PictureGetter, servi
     // The save is tried all the same; the settings page is not waited for.
     permissions.openAppSettings().catch((error: unknown) => services.log(`opening the app's settings failed: ${describe(error)}`));
   }
-  const bytes = picture();
-  if (!bytes) return;
-  const result = await services.gallery.saveImage(bytes, { name: galleryFileName(services.now()), quality: GALLERY_QUALITY });
+  const png = await picture();
+  if (!png || !(await stillActive(services, 'save'))) return;
+  const result = await services.gallery.saveImage(png, { name: galleryFileName(services.now()), quality: GALLERY_QUALITY });
   services.log(JSON.stringify(result));
   const { isSuccess, filePath } = result;
   if (typeof isSuccess !== 'boolean') return;
@@ -94,14 +99,14 @@ export async function shareResult(picture: PictureGetter, services: SaveShareSer
   const { files } = services;
   const path = `${await files.documentsFolder()}/${SHARE_FILE_NAME}`;
   await createIfMissing(files, path);
-  const bytes = picture();
-  if (!bytes) return;
+  const png = await picture();
+  if (!png || !(await stillActive(services, 'share'))) return;
   // `navigator.share` works only while the tap's user activation lasts, and writing a picture of
-  // 100 MB to storage can outlast it. So the share sheet gets the bytes in memory at once and the
+  // 100 MB to storage can outlast it. So the share sheet gets the picture in memory at once and the
   // file is written alongside, instead of before; the operation waits for both.
   const [shared, written] = await Promise.allSettled([
-    services.shareSheet.shareFiles([{ name: SHARE_FILE_NAME, bytes, mimeType: mimeTypeOf(path) }]),
-    files.writeFile(path, bytes),
+    services.shareSheet.shareFiles([{ name: SHARE_FILE_NAME, data: png, mimeType: mimeTypeOf(path) }]),
+    files.writeFile(path, png),
   ]);
   if (shared.status === 'rejected' && written.status === 'rejected') {
     throw new AggregateError([shared.reason, written.reason], `sharing ${path} failed, and so did writing it`);
@@ -115,6 +120,11 @@ export async function shareResult(picture: PictureGetter, services: SaveShareSer
     if (message) services.alert(services.translate(message));
   }
   await askForReview(services);
+}
+
+/** Whether the share sheet may still open: asks for a new tap when waiting used up the first one's activation. */
+async function stillActive(services: SaveShareServices, purpose: 'save' | 'share'): Promise<boolean> {
+  return services.regainActivation ? services.regainActivation(purpose) : true;
 }
 
 /** An empty file where none is yet; an existing one is left as it is. */

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { decodePicture } from '../../src/codec/index.ts';
+import { encodePngHere, JOIN_PNG } from '../../src/codec/png_encoder.ts';
 import { composeRasters } from '../../src/merge_images/compose.ts';
 import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
@@ -18,8 +19,8 @@ test.beforeAll(async () => {
   await initNodeCodecs();
 });
 
-for (const striped of [true, false]) {
-  test(`the worker pool joins${striped ? ' in stripes' : ' on one worker'} and filters in Chromium exactly as in Node`, async ({ page }) => {
+for (const workers of [4, 1]) {
+  test(`${workers} workers join and filter in Chromium to the very bytes Node writes, by message passing alone`, async ({ page }) => {
     const pictures = [
       await pngOf(rasterOf(40, 25, (x, y) => [x * 6, y * 10, 77, 255], 3)),
       withJpegSegments(await jpegOf(rasterOf(48, 32, (x, y) => [x * 5, 255 - y * 7, (x * y) & 255, 255], 3)), [exifSegment(6)]),
@@ -27,14 +28,16 @@ for (const striped of [true, false]) {
     ];
     const rasters = await Promise.all(pictures.map((p) => decodePicture(p)));
 
-    await page.goto(`${HARNESS}?striped=${striped ? 1 : 0}`);
-    await expect(page.locator('#status')).toHaveText('ready, isolated');
+    await page.goto(`${HARNESS}?workers=${workers}`);
+    // Nothing is shared between the workers: the page is not even cross-origin isolated.
+    await expect(page.locator('#status')).toHaveText('ready');
     for (const [direction, resize] of [['horizontal', true], ['vertical', false]] as const) {
       const joined = await page.evaluate(([p, d, r]) => window.engineHarness.join(p, d, r), [pictures.map(base64), direction, resize] as const);
-      const expected = composeRasters(rasters, direction, resize);
+      const expected = composeRasters(rasters, { direction, resize });
       const shown = pixelsOf(joined);
       expect([shown.width, shown.height]).toEqual([expected.width, expected.height]);
       expect(Buffer.compare(Buffer.from(shown.data), Buffer.from(expected.data)), `${direction} resize=${resize}`).toBe(0);
+      expect(Buffer.compare(Buffer.from(joined, 'base64'), encodePngHere(expected, 'rgba', JOIN_PNG)), 'the same bytes').toBe(0);
     }
 
     const filtered = pixelsOf(await page.evaluate((p) => window.engineHarness.filter(p, 'Clarendon'), base64(pictures[1])));
@@ -46,7 +49,7 @@ for (const striped of [true, false]) {
 
 test('formats without a decoder of the engine\'s own go through the browser\'s', async ({ page }) => {
   await page.goto(HARNESS);
-  await expect(page.locator('#status')).toHaveText('ready, isolated');
+  await expect(page.locator('#status')).toHaveText('ready');
   const decoded = await page.evaluate(() => window.engineHarness.decodeBrowserMade('image/webp'));
   expect(decoded.width).toBe(5);
   expect(decoded.height).toBe(3);

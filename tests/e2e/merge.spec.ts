@@ -6,7 +6,7 @@ import { decodePicture } from '../../src/codec/index.ts';
 import { composeRasters } from '../../src/merge_images/compose.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
 import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
-import { applyFilter } from '../../src/photo_filter/widgets/photo_filter.ts';
+import { encodePngHere, JOIN_PNG } from '../../src/codec/png_encoder.ts';
 import { addPicture, APP, PHONE, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
@@ -20,7 +20,7 @@ test.beforeAll(async () => {
 /** The join of wide.png and tall.jpg as the engine makes it, for the options given. */
 async function expectedJoin(direction: 'horizontal' | 'vertical', resize: boolean) {
   const rasters = await Promise.all([pictures.wide, pictures.tall].map((f) => decodePicture(readFileSync(f))));
-  return composeRasters(rasters, direction, resize);
+  return composeRasters(rasters, { direction, resize });
 }
 
 async function openMerge(page: Page, files: string[]) {
@@ -100,9 +100,10 @@ test('the filter page fills its strip as it scrolls and saves the chosen filter 
   await cell('Clarendon').scrollIntoViewIfNeeded();
   await cell('Clarendon').click();
   await expect(cell('Clarendon').locator('.thumbnail')).toHaveAttribute('data-state', 'ready');
-  await expect(page.locator('.preview-area img[alt="Clarendon"]')).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Clarendon' })).toBeVisible();
   const saved = await savedPicture(page);
+  // The full-size join through the filter, as the engine writes it in Node: the very same bytes.
   const joined = await expectedJoin('horizontal', true);
-  const expected = await applyFilter({ filter: presetFilterByName('Clarendon')!, image: joined, filename: '.png' });
-  expect(Buffer.compare(saved.bytes, Buffer.from(expected))).toBe(0);
+  presetFilterByName('Clarendon')!.apply(joined.data);
+  expect(Buffer.compare(saved.bytes, encodePngHere(joined, 'rgba', JOIN_PNG))).toBe(0);
 });

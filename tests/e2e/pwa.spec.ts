@@ -33,7 +33,7 @@ async function mergeWideAndTall(page: Page): Promise<void> {
   await addPicture(page, pictures.tall);
   await page.getByRole('button', { name: 'Merge Images' }).click();
   await expect(page.locator('.preview-area')).toHaveAttribute('data-options', 'horizontal resize');
-  await expect(page.locator('.preview-area .zoomable-image img:not([hidden])')).toBeVisible();
+  await expect(page.locator('.preview-area .zoomable-image canvas[data-drawn]')).toBeVisible();
 }
 
 test('the manifest describes the app and Chromium finds it installable', async ({ playwright, launchOptions }) => {
@@ -75,7 +75,7 @@ test('the manifest describes the app and Chromium finds it installable', async (
   }
 });
 
-test('after one visit the app starts and merges with no network, still cross-origin isolated', async ({ page, context }) => {
+test('after one visit the app starts and merges with no network', async ({ page, context }) => {
   await page.goto(APP);
   await expect(page.getByText('Hold item to change order')).toBeVisible();
   expect(await workerActive(page)).toBe(true);
@@ -87,7 +87,7 @@ test('after one visit the app starts and merges with no network, still cross-ori
   expect((await table).fromServiceWorker()).toBe(true);
   await expect(page.getByRole('heading', { name: 'Pavonet' })).toBeVisible();
   await expect(page.getByText('Hold item to change order')).toBeVisible();
-  expect(await page.evaluate(() => [Boolean(navigator.serviceWorker.controller), crossOriginIsolated])).toEqual([true, true]);
+  expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 
   // The codecs' WASM and the engine's workers come from the precache too.
   await mergeWideAndTall(page);

@@ -35,8 +35,8 @@ export class MemoryFiles implements FileStore {
   async exists(path: string) {
     return this.files.has(path);
   }
-  async writeFile(path: string, bytes: Uint8Array) {
-    this.files.set(path, bytes);
+  async writeFile(path: string, content: Uint8Array | Blob) {
+    this.files.set(path, content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content);
   }
   async deleteFile(path: string) {
     this.deleted.push(path);

@@ -2,9 +2,10 @@
 // and their WASM codecs load from a production build and give the same pixels as Node.
 import { createBrowserEngine } from '../../../src/engine/browser_engine.ts';
 import type { EngineHarness } from './api.ts';
+import { concatBytes } from '../../../src/codec/bytes.ts';
 
-// ?striped=0 keeps joins on one worker, so both ways of encoding can be checked.
-const engine = createBrowserEngine({ size: 4, parallelEncoding: new URLSearchParams(location.search).get('striped') !== '0' });
+// ?workers=1 runs everything on one worker, to show the bytes do not depend on how many there are.
+const engine = createBrowserEngine({ size: Number(new URLSearchParams(location.search).get('workers') ?? 4) });
 
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 function toBase64(bytes: Uint8Array): string {
@@ -16,11 +17,16 @@ function toBase64(bytes: Uint8Array): string {
 const harness: EngineHarness = {
   async join(pictures, direction, resize) {
     const inputs = pictures.map((p, i) => ({ bytes: fromBase64(p), label: `picture ${i + 1}` }));
-    return toBase64(await engine.join(inputs, { direction, resize }));
+    const source = await engine.openJoin(inputs);
+    try {
+      return toBase64(concatBytes(await source.encode(source.plan({ direction, resize }))));
+    } finally {
+      source.dispose();
+    }
   },
   async filter(picture, filterName) {
     const raster = await engine.decode(fromBase64(picture));
-    return toBase64(await engine.filterJob(raster, filterName));
+    return toBase64(concatBytes(await engine.encodePicture(raster, { filterName, colourType: 6 })));
   },
   async decodeBrowserMade(type) {
     const canvas = new OffscreenCanvas(5, 3);

@@ -8,9 +8,5 @@ export default defineConfig({
   worker: { format: 'es' },
   // The codecs locate their WASM next to their own modules; pre-bundling would move them.
   optimizeDeps: { exclude: ['@jsquash/jpeg', '@jsquash/png'] },
-  // Cross-origin isolation gives the workers shared memory, as the app has it.
-  preview: {
-    strictPort: true,
-    headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
-  },
+  preview: { strictPort: true },
 });

@@ -38,7 +38,7 @@ describe('pavonet merge', () => {
     const run = pavonet(['merge', ...flags, '-o', 'out.png', 'wide.png', 'tall.png'], dir);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
-    const expected = composeRasters([wide, tall], direction, resize);
+    const expected = composeRasters([wide, tall], { direction, resize });
     if (filterName) presetFilterByName(filterName)!.apply(expected.data);
     const out = readPng('out.png');
     expect([out.width, out.height]).toEqual([expected.width, expected.height]);

@@ -1,54 +1,119 @@
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { concatBytes } from '../../../src/codec/bytes.ts';
+import { encodePngHere, JOIN_PNG, PICTURE_PNG } from '../../../src/codec/png_encoder.ts';
+import type { Raster } from '../../../src/codec/raster.ts';
+import { JoinTooLargeError } from '../../../src/engine/join_source.ts';
+import { coverCopy, squareCopy } from '../../../src/jobs/small_copies.ts';
 import { composeRasters } from '../../../src/merge_images/compose.ts';
+import { presetFilterByName } from '../../../src/photo_filter/filters/preset_filters.ts';
 import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { builtWorkerUrl } from '../../support/cli.ts';
 import { pngOf, rasterOf } from '../../support/pictures.ts';
 
-const striped = createNodeEngine({ workerUrl: builtWorkerUrl, size: 3 });
-const single = createNodeEngine({ workerUrl: builtWorkerUrl, size: 3, parallelEncoding: false });
+const many = createNodeEngine({ workerUrl: builtWorkerUrl, size: 3 });
+const one = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1 });
 afterAll(() => {
-  striped.close();
-  single.close();
+  many.close();
+  one.close();
 });
 
-describe('engine joins on worker threads', () => {
-  const pictures = [
-    rasterOf(600, 500, (x, y) => [x & 0xff, y & 0xff, (x ^ y) & 0xff, 255], 3),
-    rasterOf(300, 700, (x, y) => [255, x & 0xff, y & 0xff, (x * y) & 0xff], 4),
-  ];
+const pictures = [
+  rasterOf(600, 500, (x, y) => [x & 0xff, y & 0xff, (x ^ y) & 0xff, 255], 3),
+  rasterOf(300, 700, (x, y) => [255, x & 0xff, y & 0xff, (x * y) & 0xff], 4),
+];
+const inputs = async () => Promise.all(pictures.map(async (p, i) => ({ bytes: await pngOf(p), label: `picture ${i + 1}` })));
 
-  it.each([['striped across workers', striped], ['on one worker', single]] as const)('%s gives the composed pixels', async (_, engine) => {
-    const inputs = await Promise.all(pictures.map(async (p, i) => ({ bytes: await pngOf(p), label: `picture ${i + 1}` })));
+/** The pixels of a whole raster at the copy's sampled rows and columns. */
+function sampled(whole: Raster, rows: Int32Array, cols: Int32Array): Uint8Array {
+  const out = new Uint8Array(rows.length * cols.length * 4);
+  rows.forEach((y, r) => cols.forEach((x, c) => out.set(whole.data.subarray((y * whole.width + x) * 4, (y * whole.width + x + 1) * 4), (r * cols.length + c) * 4)));
+  return out;
+}
+
+describe('the engine on worker threads', () => {
+  it('joins band by band into the composed pixels, the same bytes however many workers encode', async () => {
     const stages: string[] = [];
-    const png = await engine.join(inputs, { direction: 'horizontal', resize: true, onProgress: (p) => stages.push(p.stage) });
-    const expected = composeRasters(pictures, 'horizontal', true);
-    const decoded = PNG.sync.read(Buffer.from(png));
+    const files: Uint8Array[] = [];
+    for (const engine of [many, one]) {
+      const source = await engine.openJoin(await inputs(), { onProgress: (p) => stages.push(p.stage) });
+      const plan = source.plan({ direction: 'horizontal', resize: true });
+      files.push(concatBytes(await source.encode(plan, { onProgress: (p) => stages.push(p.stage) })));
+      source.dispose();
+    }
+    expect(Buffer.compare(files[0], files[1])).toBe(0);
+    const expected = composeRasters(pictures, { direction: 'horizontal', resize: true });
+    const decoded = PNG.sync.read(Buffer.from(files[0]));
     expect([decoded.width, decoded.height]).toEqual([expected.width, expected.height]);
     expect(Buffer.compare(decoded.data, Buffer.from(expected.data))).toBe(0);
+    // The bytes are those of the one encoder run here, band after band.
+    expect(Buffer.compare(files[0], encodePngHere(expected, 'rgba', JOIN_PNG))).toBe(0);
     expect(stages[0]).toBe('decoding');
-    expect(stages).toContain('joining');
+    expect(stages).toContain('encoding');
   });
 
-  it('decodes into shared memory only where the page may share it', async () => {
-    const bytes = await pngOf(pictures[0]);
-    expect((await striped.decode(bytes, 'a.png', true)).data.buffer).toBeInstanceOf(SharedArrayBuffer);
-    const global = globalThis as { crossOriginIsolated?: boolean };
-    global.crossOriginIsolated = false; // as in a browser page served without isolation headers
+  it('shows small copies whose every pixel is the full-size join\'s, filtered or not', async () => {
+    const source = await many.openJoin(await inputs());
+    for (const options of [{ direction: 'horizontal', resize: true }, { direction: 'vertical', resize: false }] as const) {
+      const plan = source.plan(options);
+      const whole = composeRasters(pictures, options);
+      for (const [name, copy] of [
+        ['preview', coverCopy(plan.layout, { width: 412, height: 366, pixelRatio: 1 })],
+        ['thumbnail', squareCopy(plan.layout, 70, 2.625)],
+      ] as const) {
+        const expected = sampled(whole, copy.samples.rows, copy.samples.cols!);
+        const same = async (filterName: string | null) => Buffer.compare((await source.sample(plan, copy.samples, { filterName })).data, expected);
+        expect(await same(null), `${name} ${options.direction}`).toBe(0);
+        presetFilterByName('Inkwell')!.apply(expected);
+        expect(await same('Inkwell'), `filtered ${name}`).toBe(0);
+      }
+    }
+    source.dispose();
+  });
+
+  it('stops a superseded join: its waiting bands are dropped and never started', async () => {
+    const tall = [rasterOf(1500, 4000, (x, y) => [x & 0xff, y & 0xff, 9, 255], 3)];
+    const source = await one.openJoin([{ bytes: await pngOf(tall[0]), label: 'tall.png' }]);
+    const plan = source.plan({ direction: 'vertical', resize: true });
+    expect(plan.bands.length).toBeGreaterThan(3);
+    const superseded = new AbortController();
+    let encoded = 0;
+    const join = source.encode(plan, { signal: superseded.signal, onProgress: () => ++encoded === 1 && superseded.abort() });
+    await expect(join).rejects.toMatchObject({ name: 'AbortError' });
+    // The band under way when the signal came may finish; none after it starts.
+    expect(encoded).toBeLessThanOrEqual(2);
+    expect(one.budget.inUse).toBeGreaterThan(0); // the decoded picture, still held
+    source.dispose();
+  });
+
+  it('encodes a single picture across the pool to the same bytes as one thread, keeping transparency', async () => {
+    const translucent = pictures[1];
+    const parts = await many.encodePicture(translucent, { colourType: 6 });
+    expect(Buffer.compare(concatBytes(parts), encodePngHere(translucent, 'rgba', PICTURE_PNG))).toBe(0);
+    const filtered = translucent.data.slice();
+    presetFilterByName('Clarendon')!.apply(filtered);
+    const png = PNG.sync.read(Buffer.from(concatBytes(await many.encodePicture(translucent, { filterName: 'Clarendon', colourType: 6 }))));
+    expect(new Uint8Array(png.data)).toEqual(filtered);
+  });
+
+  it('refuses, before decoding any, pictures that together exceed what the device can hold', async () => {
+    const small = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1, budget: 40 * 2 ** 20 });
     try {
-      const raster = await striped.decode(bytes, 'a.png', true);
-      expect(raster.data.buffer).toBeInstanceOf(ArrayBuffer);
-      expect(raster.data).toEqual(pictures[0].data);
+      const bytes = await pngOf(rasterOf(2000, 1500, () => [1, 2, 3, 255], 3));
+      const join = small.openJoin([1, 2, 3].map((i) => ({ bytes, label: `photo ${i}` })));
+      await expect(join).rejects.toBeInstanceOf(JoinTooLargeError);
+      await expect(join).rejects.toThrow(/the 3 pictures are 9 megapixels together/);
+      expect(small.pool.workers).toBe(0); // no worker was even started
     } finally {
-      delete global.crossOriginIsolated;
+      small.close();
     }
   });
 
   it('names the picture that cannot be read', async () => {
-    const inputs = [
+    const bad = [
       { bytes: await pngOf(pictures[0]), label: 'picture 1 (a.png)' },
       { bytes: new TextEncoder().encode('nope'), label: 'picture 2 (b.jpg)' },
     ];
-    await expect(striped.join(inputs, { direction: 'vertical', resize: false })).rejects.toThrow(/^picture 2 \(b\.jpg\): not a picture/);
+    await expect(many.openJoin(bad)).rejects.toThrow(/^picture 2 \(b\.jpg\): not a picture/);
   });
 });

@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { createNodeEngine } from '../../../src/node/node_engine.ts';
+import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
 import { WorkerPool, type PoolWorker } from '../../../src/engine/pool.ts';
+import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { pngOf, rasterOf } from '../../support/pictures.ts';
 
 /** A stand-in worker whose tasks finish when the test says so, and which can be made to die. */
-class FakeWorker implements PoolWorker<{ id: number }> {
+class FakeWorker implements PoolWorker<{ id: number; heap: number }> {
   static spawned: FakeWorker[] = [];
-  readonly api = { id: FakeWorker.spawned.length };
+  readonly api = { id: FakeWorker.spawned.length, heap: 0 };
   private die!: (e: Error) => void;
   readonly failed = new Promise<never>((_, reject) => (this.die = reject));
   terminated = false;
@@ -26,7 +27,7 @@ class FakeWorker implements PoolWorker<{ id: number }> {
   }
 }
 
-function deferred<T>() {
+function deferred<T = void>() {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
@@ -34,56 +35,168 @@ function deferred<T>() {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+function pool(options: { size: number; budget?: number; maxWorkerHeap?: number }) {
+  FakeWorker.spawned = [];
+  const budget = new MemoryBudget(options.budget ?? 1000);
+  const p = new WorkerPool(() => new FakeWorker(), {
+    size: options.size,
+    budget,
+    heapOf: async (api) => api.heap,
+    maxWorkerHeap: options.maxWorkerHeap,
+  });
+  return { pool: p, budget };
+}
+
+/** A task that records its start and finishes when its gate opens. */
+function gated(started: string[]) {
+  const gates = new Map<string, ReturnType<typeof deferred<void>>>();
+  const task = (name: string) => async () => {
+    started.push(name);
+    const gate = deferred<void>();
+    gates.set(name, gate);
+    await gate.promise;
+    return name;
+  };
+  const open = (name: string) => gates.get(name)!.resolve();
+  return { task, open };
+}
+
 describe('worker pool', () => {
   it('admits tasks against the memory budget, and runs an oversized task alone', async () => {
-    FakeWorker.spawned = [];
-    const pool = new WorkerPool(() => new FakeWorker(), { size: 4, memoryBudget: 100 });
+    const { pool: p } = pool({ size: 4, budget: 100 });
     const started: string[] = [];
-    const gates = { a: deferred<void>(), b: deferred<void>(), big: deferred<void>() };
-    const task = (name: keyof typeof gates) => async () => {
-      started.push(name);
-      await gates[name].promise;
-      return name;
-    };
-    const a = pool.run(60, task('a'));
-    const b = pool.run(60, task('b'));
-    const big = pool.run(500, task('big'));
+    const { task, open } = gated(started);
+    const a = p.run({ cost: 60 }, task('a'));
+    const b = p.run({ cost: 60 }, task('b'));
+    const big = p.run({ cost: 500 }, task('big'));
     await settle();
     expect(started).toEqual(['a']);
-    gates.a.resolve();
+    open('a');
     await expect(a).resolves.toBe('a');
     await settle();
     expect(started).toEqual(['a', 'b']);
-    gates.b.resolve();
+    open('b');
     await b;
     await settle();
     expect(started).toEqual(['a', 'b', 'big']);
-    gates.big.resolve();
+    open('big');
     await expect(big).resolves.toBe('big');
-    pool.close();
+    p.close();
   });
 
-  it('rejects the task of a worker that dies, and carries on with a new worker', async () => {
-    FakeWorker.spawned = [];
-    const pool = new WorkerPool(() => new FakeWorker(), { size: 1, memoryBudget: 1000 });
-    const hung = pool.run(1, () => new Promise<never>(() => {}));
-    const next = pool.run(1, async (api) => api.id);
+  it('lets interactive work go ahead of background work already waiting', async () => {
+    const { pool: p } = pool({ size: 1 });
+    const started: string[] = [];
+    const { task, open } = gated(started);
+    const runs = [
+      p.run({ cost: 1, priority: 'background' }, task('band 1')),
+      p.run({ cost: 1, priority: 'background' }, task('band 2')),
+      p.run({ cost: 1, priority: 'interactive' }, task('thumbnail')),
+      p.run({ cost: 1, priority: 'interactive' }, task('preview')),
+    ];
+    for (const name of ['band 1', 'thumbnail', 'preview', 'band 2']) {
+      await settle();
+      open(name);
+      await settle();
+    }
+    await Promise.all(runs);
+    expect(started).toEqual(['band 1', 'thumbnail', 'preview', 'band 2']);
+    p.close();
+  });
+
+  it('drops waiting work whose signal aborts, and never starts it', async () => {
+    const { pool: p, budget } = pool({ size: 1 });
+    const started: string[] = [];
+    const { task, open } = gated(started);
+    const first = p.run({ cost: 10 }, task('running'));
+    const superseded = new AbortController();
+    const dropped = Array.from({ length: 3 }, (_, i) => p.run({ cost: 10, signal: superseded.signal }, task(`stripe ${i}`)));
+    const later = p.run({ cost: 10 }, task('next composition'));
+    await settle();
+    superseded.abort();
+    for (const d of dropped) await expect(d).rejects.toMatchObject({ name: 'AbortError' });
+    open('running');
+    await first;
+    await settle();
+    open('next composition');
+    await later;
+    expect(started).toEqual(['running', 'next composition']);
+    expect(budget.inUse).toBe(0);
+    await expect(p.run({ cost: 1, signal: superseded.signal }, task('too late'))).rejects.toMatchObject({ name: 'AbortError' });
+    p.close();
+  });
+
+  it('books a worker\'s heap after its task, and ends a worker whose heap passed the limit', async () => {
+    const { pool: p, budget } = pool({ size: 2, budget: 1000, maxWorkerHeap: 300 });
+    await p.run({ cost: 10 }, async (api) => void (api.heap = 200));
+    expect(budget.inUse).toBe(200);
+    expect(FakeWorker.spawned[0].terminated).toBe(false);
+    await p.run({ cost: 10 }, async (api) => void (api.heap = 400));
+    expect(FakeWorker.spawned[0].terminated).toBe(true);
+    expect(budget.inUse).toBe(0);
+    p.close();
+  });
+
+  it('ends an idle worker holding heap when waiting work needs its room', async () => {
+    const { pool: p, budget } = pool({ size: 3, budget: 500 });
+    const started: string[] = [];
+    const { task, open } = gated(started);
+    const small = p.run({ cost: 100 }, task('small'));
+    await p.run({ cost: 10 }, async (api) => void (api.heap = 300));
+    expect(budget.inUse).toBe(400);
+    const big = p.run({ cost: 350 }, task('big'));
+    await settle();
+    expect(started).toEqual(['small', 'big']);
+    expect(FakeWorker.spawned[1].terminated).toBe(true);
+    expect(budget.inUse).toBe(450);
+    open('small');
+    open('big');
+    await Promise.all([small, big]);
+    p.close();
+  });
+
+  it.each([
+    ['throws before it returns a promise', () => { throw new Error('bad request'); }],
+    ['rejects', async () => { throw new Error('bad request'); }],
+  ] as const)('gives back the slot and the memory of a task that %s', async (_, failing) => {
+    const { pool: p, budget } = pool({ size: 1, budget: 100 });
+    await expect(p.run({ cost: 90 }, failing)).rejects.toThrow('bad request');
+    expect(budget.inUse).toBe(0);
+    await expect(p.run({ cost: 90 }, async () => 'next')).resolves.toBe('next');
+    p.close();
+  });
+
+  it('replaces the worker of a failed task that asks for it', async () => {
+    const { pool: p } = pool({ size: 1 });
+    await expect(p.run({ cost: 1, replaceWorkerOnFailure: true }, async () => { throw new Error('corrupt JPEG'); })).rejects.toThrow('corrupt JPEG');
+    expect(FakeWorker.spawned[0].terminated).toBe(true);
+    await expect(p.run({ cost: 1 }, async (api) => api.id)).resolves.toBe(1);
+    p.close();
+  });
+
+  it('rejects the task of a worker that dies, ends that worker, and carries on with a new one', async () => {
+    const { pool: p } = pool({ size: 1 });
+    const hung = p.run({ cost: 1 }, () => new Promise<never>(() => {}));
+    const next = p.run({ cost: 1 }, async (api) => api.id);
     await settle();
     FakeWorker.spawned[0].crash('out of memory');
     await expect(hung).rejects.toThrow('out of memory');
     await expect(next).resolves.toBe(1);
     expect(FakeWorker.spawned).toHaveLength(2);
-    pool.close();
+    expect(FakeWorker.spawned[0].terminated).toBe(true);
+    p.close();
     expect(FakeWorker.spawned[1].terminated).toBe(true);
   });
 
-  it('rejects waiting tasks when shut down', async () => {
-    const pool = new WorkerPool(() => new FakeWorker(), { size: 1, memoryBudget: 1000 });
-    void pool.run(1, () => new Promise<never>(() => {})).catch(() => {});
-    const waiting = pool.run(1, async () => 'never');
-    pool.close();
+  it('when shut down, rejects waiting and running tasks alike, and takes no more', async () => {
+    const { pool: p } = pool({ size: 1 });
+    const running = p.run({ cost: 1 }, () => new Promise<never>(() => {}));
+    const waiting = p.run({ cost: 1 }, async () => 'never');
+    await settle();
+    p.close();
+    await expect(running).rejects.toThrow('shut down');
     await expect(waiting).rejects.toThrow('shut down');
-    await expect(pool.run(1, async () => 0)).rejects.toThrow('shut down');
+    await expect(p.run({ cost: 1 }, async () => 0)).rejects.toThrow('shut down');
   });
 
   it('turns a real worker thread that cannot start into a rejected call', async () => {
@@ -93,5 +206,20 @@ describe('worker pool', () => {
     const engine = createNodeEngine({ workerUrl: pathToFileURL(script), size: 1 });
     await expect(engine.decode(await pngOf(rasterOf(2, 2, () => [1, 2, 3, 255])))).rejects.toThrow(/engine worker failed: the codecs are missing/);
     engine.close();
+  });
+});
+
+describe('memory budget', () => {
+  it('evicts keepsakes oldest first to make room, and tells their owners', () => {
+    const budget = new MemoryBudget(100);
+    const evicted: string[] = [];
+    budget.hold(30, 'decoded photos');
+    budget.hold(30, 'an old result', () => evicted.push('old'));
+    budget.hold(30, 'a newer result', () => evicted.push('newer'));
+    expect(budget.tryHold(30, 'one more')).toBeDefined();
+    expect(evicted).toEqual(['old']);
+    expect(budget.tryHold(80, 'too much')).toBeUndefined();
+    expect(evicted).toEqual(['old', 'newer']);
+    expect(budget.inUse).toBe(60);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Raster } from '../../../src/codec/raster.ts';
-import { composeRasters, MERGE_FILL, sourceOver } from '../../../src/merge_images/compose.ts';
+import { composeRasters, composeSamples, MERGE_FILL, pictureRowsRead, rowRange, sourceOver, type PictureRows } from '../../../src/merge_images/compose.ts';
+import { sampleIndices } from '../../../src/codec/sample.ts';
 import { mergeLayout, type MergeDirection } from '../../../src/merge_images/merge_layout.ts';
 import { pixelAt, rasterOf, type Pixel } from '../../support/pictures.ts';
 
@@ -17,19 +18,19 @@ describe('join sizes and positions', () => {
     ['vertical Border', [[3, 2], [2, 3]], 'vertical', false, [3, 5], [[0, 0, 1], [0, 2, 1]]],
     ['nothing', [], 'horizontal', true, [0, 0], []],
   ] as const)('%s', (_, sizes, direction, resize, size, placements) => {
-    const layout = mergeLayout(sizes.map(([width, height]) => ({ width, height })), direction, resize);
+    const layout = mergeLayout(sizes.map(([width, height]) => ({ width, height })), { direction, resize });
     expect([layout.width, layout.height]).toEqual(size);
     expect(layout.placements.map((p) => [p.x, p.y, p.scale])).toEqual(placements);
   });
 
   it('refuses to join nothing', () => {
-    expect(() => composeRasters([], 'horizontal', true)).toThrow(/0 × 0/);
+    expect(() => composeRasters([], { direction: 'horizontal', resize: true })).toThrow(/0 × 0/);
   });
 });
 
 describe('join pixels', () => {
   it('horizontal Border: each picture at its own size, the fill where none is', () => {
-    const out = composeRasters([tagged(100, 50, 1), tagged(30, 100, 2)], 'horizontal', false);
+    const out = composeRasters([tagged(100, 50, 1), tagged(30, 100, 2)], { direction: 'horizontal', resize: false });
     expect(pixelAt(out, 99, 49)).toEqual([99, 49, 1, 255]);
     expect(pixelAt(out, 0, 50)).toEqual(FILL);
     expect(pixelAt(out, 99, 99)).toEqual(FILL);
@@ -38,7 +39,7 @@ describe('join pixels', () => {
   });
 
   it('horizontal Resize: scaled nearest-neighbour, positions from the running coordinate', () => {
-    const out = composeRasters([tagged(30, 100, 1), tagged(100, 50, 2)], 'horizontal', true);
+    const out = composeRasters([tagged(30, 100, 1), tagged(100, 50, 2)], { direction: 'horizontal', resize: true });
     expect(pixelAt(out, 29, 99)).toEqual([29, 99, 1, 255]);
     expect(pixelAt(out, 30, 0)).toEqual([0, 0, 2, 255]);
     expect(pixelAt(out, 31, 1)).toEqual([0, 0, 2, 255]);
@@ -47,11 +48,11 @@ describe('join pixels', () => {
   });
 
   it('vertical Resize cuts the last half row; vertical Border leaves the fill beside a narrow picture', () => {
-    const resized = composeRasters([tagged(3, 2, 1), tagged(2, 3, 2)], 'vertical', true);
+    const resized = composeRasters([tagged(3, 2, 1), tagged(2, 3, 2)], { direction: 'vertical', resize: true });
     // Second picture scaled by 1.5 from y = 2: row centres 2.5 … 5.5 fall at 0.33, 1, 1.67, 2.33 source rows.
     expect([2, 3, 4, 5].map((y) => pixelAt(resized, 0, y)[1])).toEqual([0, 1, 1, 2]);
     expect([0, 1, 2].map((x) => pixelAt(resized, x, 5)[0])).toEqual([0, 1, 1]);
-    const border = composeRasters([tagged(3, 2, 1), tagged(2, 3, 2)], 'vertical', false);
+    const border = composeRasters([tagged(3, 2, 1), tagged(2, 3, 2)], { direction: 'vertical', resize: false });
     expect([border.width, border.height]).toEqual([3, 5]);
     expect([2, 3, 4].map((y) => pixelAt(border, 2, y))).toEqual([FILL, FILL, FILL]);
     expect(pixelAt(border, 1, 4)).toEqual([1, 2, 2, 255]);
@@ -59,12 +60,12 @@ describe('join pixels', () => {
 
   it('Resize and Border agree when all pictures share the common size', () => {
     const pictures = [tagged(7, 5, 1), tagged(3, 5, 2), tagged(4, 5, 3)];
-    expect(composeRasters(pictures, 'horizontal', true).data).toEqual(composeRasters(pictures, 'horizontal', false).data);
+    expect(composeRasters(pictures, { direction: 'horizontal', resize: true }).data).toEqual(composeRasters(pictures, { direction: 'horizontal', resize: false }).data);
   });
 
   it('a translucent picture is drawn over the fill, never leaving full transparency', () => {
     const picture = rasterOf(3, 1, (x) => [[255, 0, 0, 0], [255, 0, 0, 128], [10, 20, 30, 255]][x] as unknown as Pixel, 4);
-    const out = composeRasters([picture], 'horizontal', true);
+    const out = composeRasters([picture], { direction: 'horizontal', resize: true });
     expect([0, 1, 2].map((x) => pixelAt(out, x, 0))).toEqual([FILL, [203, 0, 0, 161], [10, 20, 30, 255]]);
   });
 });
@@ -82,7 +83,7 @@ describe('source-over', () => {
 
 /** The join pixel by pixel, straight from the rule, as an independent reference. */
 function referenceJoin(pictures: Raster[], direction: MergeDirection, resize: boolean): Uint8Array {
-  const { width, height, placements } = mergeLayout(pictures, direction, resize);
+  const { width, height, placements } = mergeLayout(pictures, { direction, resize });
   const out = new Uint8Array(width * height * 4);
   for (let i = 0; i < out.length; i += 4) out.set(FILL, i);
   pictures.forEach((p, n) => {
@@ -118,10 +119,62 @@ describe('fast join against the per-pixel rule', () => {
       });
       for (const direction of ['horizontal', 'vertical'] as const) {
         for (const resize of [true, false]) {
-          const fast = composeRasters(pictures, direction, resize);
+          const fast = composeRasters(pictures, { direction, resize });
           expect(fast.data, `trial ${trial} ${direction} resize=${resize}`).toEqual(referenceJoin(pictures, direction, resize));
         }
       }
     }
+  });
+});
+
+/** Only the given rows of a picture, as a worker is sent them. */
+function onlyRows(picture: Raster, rows: Int32Array): PictureRows {
+  const stride = picture.width * 4;
+  const data = new Uint8Array(rows.length * stride);
+  rows.forEach((row, i) => data.set(picture.data.subarray(row * stride, (row + 1) * stride), i * stride));
+  return { width: picture.width, height: picture.height, channels: picture.channels, data, rows };
+}
+
+/** The pixels of a whole raster at the given rows and columns. */
+function pick(whole: Raster, rows: Int32Array, cols: Int32Array): Uint8Array {
+  const out = new Uint8Array(rows.length * cols.length * 4);
+  rows.forEach((y, r) => cols.forEach((x, c) => out.set(whole.data.subarray((y * whole.width + x) * 4, (y * whole.width + x) * 4 + 4), (r * cols.length + c) * 4)));
+  return out;
+}
+
+describe('pieces of a join, from only the rows each piece reads', () => {
+  it('bands and sampled copies are exactly pixels of the whole join (seed 77)', () => {
+    let seed = 77;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    for (let trial = 0; trial < 40; trial++) {
+      const pictures = Array.from({ length: 1 + random(4) }, (_, tag) => {
+        const translucent = random(3) === 0;
+        return rasterOf(1 + random(17), 1 + random(17), (x, y) => [x * 13, y * 11, tag * 60, translucent ? random(256) : 255], translucent ? 4 : 3);
+      });
+      const options = { direction: random(2) ? 'horizontal' : 'vertical', resize: random(2) === 1 } as const;
+      const whole = composeRasters(pictures, options);
+      const layout = mergeLayout(pictures, options);
+      const partial = (rows: Int32Array) =>
+        pictures.map((p, i) => {
+          const read = pictureRowsRead(layout, i, p.height, rows);
+          return read.length > 0 ? onlyRows(p, read) : null;
+        });
+      const from = random(whole.height);
+      const to = from + 1 + random(whole.height - from);
+      const band = rowRange(from, to);
+      const allCols = rowRange(0, whole.width);
+      expect(composeSamples(layout, partial(band), { rows: band }), `trial ${trial} band ${from}..${to}`).toEqual(pick(whole, band, allCols));
+      const small = { rows: sampleIndices(1 + random(whole.height), whole.height), cols: sampleIndices(1 + random(whole.width), whole.width) };
+      expect(composeSamples(layout, partial(small.rows), small), `trial ${trial} sampled`).toEqual(pick(whole, small.rows, small.cols));
+    }
+  });
+
+  it('refuses a band whose rows were not all sent', () => {
+    const picture = tagged(4, 6, 1);
+    const layout = mergeLayout([picture], { direction: 'horizontal', resize: true });
+    expect(() => composeSamples(layout, [onlyRows(picture, Int32Array.of(0, 1))], { rows: rowRange(0, 3) })).toThrow(/row 2 of a 4 × 6 picture/);
   });
 });

@@ -35,12 +35,12 @@ function browser(options: FakeHostOptions = {}) {
   return { host, shared, downloads, download: (file: File) => void downloads.push(file) };
 }
 
-const png = (length = 8) => new Uint8Array(length).fill(0x89);
+const png = (length = 8) => new Blob([new Uint8Array(length).fill(0x89)], { type: 'image/png' });
 
 describe('the browser share sheet', () => {
   it('shares the file alone, named and typed as given', async () => {
     const b = browser();
-    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', bytes: png(), mimeType: 'image/png' }]);
+    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', data: png(), mimeType: 'image/png' }]);
     expect(outcome).toEqual({ kind: 'shared' });
     expect(Object.keys(b.shared[0])).toEqual(['files']);
     const [file] = b.shared[0].files ?? [];
@@ -50,7 +50,7 @@ describe('the browser share sheet', () => {
 
   it('takes the user closing the sheet as dismissed, downloading nothing', async () => {
     const b = browser({ share: new DOMException('Share canceled', 'AbortError') });
-    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', bytes: png(), mimeType: 'image/png' }]);
+    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', data: png(), mimeType: 'image/png' }]);
     expect(outcome).toEqual({ kind: 'dismissed' });
     expect(b.downloads).toEqual([]);
   });
@@ -61,14 +61,14 @@ describe('the browser share sheet', () => {
     ['the share is refused (activation expired)', { share: new DOMException('Must be handling a user gesture', 'NotAllowedError') }, 'not-allowed'],
   ] as const)('downloads the file and says so when %s', async (_, options: FakeHostOptions, reason) => {
     const b = browser(options);
-    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', bytes: png(), mimeType: 'image/png' }]);
+    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', data: png(), mimeType: 'image/png' }]);
     expect(outcome).toMatchObject({ kind: 'downloaded', reason });
     expect(b.downloads.map((f) => [f.name, f.type])).toEqual([['screenshot.png', 'image/png']]);
   });
 
   it('downloads a picture over Blink\'s 50 MB share limit instead of sharing it', async () => {
     const b = browser();
-    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', bytes: png(BLINK_MAX_SHARED_BYTES + 1), mimeType: 'image/png' }]);
+    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', data: png(BLINK_MAX_SHARED_BYTES + 1), mimeType: 'image/png' }]);
     expect(outcome).toEqual({ kind: 'downloaded', reason: 'too-large' });
     expect(b.shared).toEqual([]);
     expect(b.downloads.map((f) => f.size)).toEqual([BLINK_MAX_SHARED_BYTES + 1]);
@@ -76,13 +76,13 @@ describe('the browser share sheet', () => {
 
   it('shares a large picture on iOS, where WebKit has no such limit', async () => {
     const b = browser({ userAgent: IPHONE });
-    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', bytes: png(BLINK_MAX_SHARED_BYTES + 1), mimeType: 'image/png' }]);
+    const outcome = await createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', data: png(BLINK_MAX_SHARED_BYTES + 1), mimeType: 'image/png' }]);
     expect(outcome).toEqual({ kind: 'shared' });
   });
 
   it('fails with the file named on any other refusal', async () => {
     const b = browser({ share: new DOMException('An earlier share has not yet completed', 'InvalidStateError') });
-    const sharing = createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', bytes: png(), mimeType: 'image/png' }]);
+    const sharing = createBrowserShareSheet(b).shareFiles([{ name: 'screenshot.png', data: png(), mimeType: 'image/png' }]);
     await expect(sharing).rejects.toThrow('could not share screenshot.png: InvalidStateError');
     expect(b.downloads).toEqual([]);
   });

@@ -1,76 +1,120 @@
 import { describe, expect, it } from 'vitest';
-import { makeRaster } from '../../../src/codec/raster.ts';
+import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
+import { planJoin } from '../../../src/jobs/join_plan.ts';
 import { _FilterScreen } from '../../../src/screens/filter_state.ts';
-import { bytesOf, textOf } from '../../support/fakes.ts';
+import type { MergeJoin, ShownJoin } from '../../../src/screens/merge_state.ts';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const pixel = (r: number) => makeRaster(1, 1, Uint8Array.of(r, 0, 0, 255));
 
 function filterPage() {
-  const jobs: { name: string; finish: () => void; fail: (e: Error) => void }[] = [];
+  const jobs: { filter: string; source: Raster; signal?: AbortSignal; finish: () => void; fail: (e: Error) => void }[] = [];
+  const encodes: { filterName: string | null | undefined; finish: (text: string) => void }[] = [];
   const handed: (string | undefined)[] = [];
-  const picture = makeRaster(1, 1, Uint8Array.of(1, 2, 3, 255));
-  const state = new _FilterScreen(Promise.resolve(picture), {
-    filterJob: (raster, name) =>
-      new Promise<Uint8Array>((resolve, reject) => {
-        expect(raster).toBe(picture);
-        jobs.push({ name, finish: () => resolve(bytesOf(`png of ${name}`)), fail: reject });
-      }),
-    save: async (get) => void handed.push(get() && textOf(get()!)),
-    share: async (get) => void handed.push(get() && textOf(get()!)),
-    openOtherApps: async () => {},
-    log: () => {},
-  });
+  const plan = planJoin([{ width: 40, height: 20 }], { direction: 'horizontal', resize: true });
+  const shown: ShownJoin = { plan, copy: pixel(1), cssWidth: 732, cssHeight: 366 };
+  const thumbnailBase = pixel(2);
+  const join: MergeJoin = {
+    plan: () => plan,
+    sample: async () => thumbnailBase,
+    encode: (_plan, options = {}) => {
+      const d = deferred<Uint8Array[]>();
+      encodes.push({ filterName: options.filterName, finish: (text) => d.resolve([new TextEncoder().encode(text)]) });
+      return d.promise;
+    },
+    dispose: () => {},
+  };
+  const state = new _FilterScreen(
+    { join, shown },
+    {
+      filterRaster: (source, filter, { signal }) =>
+        new Promise<Raster>((resolve, reject) => {
+          jobs.push({ filter, source, signal, finish: () => resolve(pixel(source.data[0] + 100)), fail: reject });
+        }),
+      pixelRatio: () => 2,
+      keep: () => ({ release: () => {} }),
+      save: async (get) => {
+        const png = await get();
+        handed.push(png && (await png.text()));
+      },
+      share: async (get) => {
+        const png = await get();
+        handed.push(png && (await png.text()));
+      },
+      openOtherApps: async () => {},
+      translate: (key) => key,
+      log: () => {},
+    },
+  );
   const byName = (name: string) => state.filters.find((f) => f.name === name)!;
-  return { state, jobs, handed, byName };
+  return { state, jobs, encodes, handed, byName, shown, thumbnailBase };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('filter page', () => {
-  it('starts at "No Filter"; a request made while its job runs waits for that job', async () => {
+  it('starts at "No Filter", whose preview is the merge page\'s copy itself and whose thumbnail is the square copy', async () => {
     const f = filterPage();
     expect(f.state.selected.name).toBe('No Filter');
-    const first = f.state._buildFilteredImage(f.state.selected);
-    const second = f.state._buildFilteredImage(f.state.selected);
-    await settle();
-    expect(f.jobs.map((j) => j.name)).toEqual(['No Filter']);
-    f.jobs[0].finish();
-    expect(textOf(await first)).toBe('png of No Filter');
-    expect(await second).toBe(await first);
+    expect((await f.state._buildFilteredImage(f.state.selected, 'preview')).raster).toBe(f.shown.copy);
+    expect((await f.state._buildFilteredImage(f.state.selected, 'thumbnail')).raster).toBe(f.thumbnailBase);
+    expect(f.jobs).toEqual([]);
   });
 
-  it('answers from the cache without a job once a result is there', async () => {
+  it('filters the small copies only; a request made while its work runs waits for it, and the cache answers after', async () => {
     const f = filterPage();
     const inkwell = f.byName('Inkwell');
-    const job = f.state._buildFilteredImage(inkwell);
+    const first = f.state._buildFilteredImage(inkwell, 'thumbnail');
+    const second = f.state._buildFilteredImage(inkwell, 'thumbnail');
     await settle();
+    expect(f.jobs.map((j) => [j.filter, j.source])).toEqual([['Inkwell', f.thumbnailBase]]);
     f.jobs[0].finish();
-    await job;
-    f.state.select(inkwell);
-    await f.state._buildFilteredImage(inkwell);
+    expect((await first).raster.data[0]).toBe(102);
+    expect(await second).toBe(await first);
+    await f.state._buildFilteredImage(inkwell, 'thumbnail');
     expect(f.jobs).toHaveLength(1);
+    expect(f.encodes).toEqual([]); // nothing is made at full size just to be shown
   });
 
-  it('stores no failed result: the next request starts a new job', async () => {
+  it('stores no failed result: the next request starts new work', async () => {
     const f = filterPage();
     const lark = f.byName('Lark');
-    const failing = f.state._buildFilteredImage(lark);
+    const failing = f.state._buildFilteredImage(lark, 'preview');
     await settle();
     f.jobs[0].fail(new Error('out of memory'));
     await expect(failing).rejects.toThrow('out of memory');
-    void f.state._buildFilteredImage(lark);
+    void f.state._buildFilteredImage(lark, 'preview');
     await settle();
-    expect(f.jobs.map((j) => j.name)).toEqual(['Lark', 'Lark']);
+    expect(f.jobs.map((j) => j.filter)).toEqual(['Lark', 'Lark']);
   });
 
-  it('saves and shares a copy of the selected filter\'s cached bytes, and nothing while it has none', async () => {
+  it('stops the preview work of a selection left behind', async () => {
     const f = filterPage();
-    await f.state.save();
-    const inkwell = f.byName('Inkwell');
-    f.state.select(inkwell);
-    const job = f.state._buildFilteredImage(inkwell);
+    f.state.select(f.byName('Lark'));
+    void f.state._buildFilteredImage(f.byName('Lark'), 'preview').catch(() => {});
     await settle();
-    f.jobs[0].finish();
-    await job;
-    await f.state.share();
-    expect(f.handed).toEqual([undefined, 'png of Inkwell']);
+    f.state.select(f.byName('Moon'));
+    expect(f.jobs[0].signal?.aborted).toBe(true);
+  });
+
+  it('makes the selected filter at full size only when saved or shared, waiting for it', async () => {
+    const f = filterPage();
+    f.state.select(f.byName('Inkwell'));
+    const saving = f.state.save();
+    await settle();
+    expect(f.state.exporting).toBeDefined();
+    expect(f.encodes.map((e) => e.filterName)).toEqual(['Inkwell']);
+    f.encodes[0].finish('full Inkwell');
+    await saving;
+    await f.state.share(); // the finished result, kept
+    expect(f.handed).toEqual(['full Inkwell', 'full Inkwell']);
+    expect(f.encodes).toHaveLength(1);
+    expect(f.state.exporting).toBeUndefined();
   });
 });

@@ -1,131 +1,227 @@
 import { describe, expect, it } from 'vitest';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
-import { _MergeScreen, PICTURE_UNREADABLE, RESULT_TOO_LARGE } from '../../../src/screens/merge_state.ts';
-import { JoinInputError, type JoinInput, type JoinOptions } from '../../../src/engine/engine.ts';
-import { bytesOf, textOf } from '../../support/fakes.ts';
+import { JoinInputError, JoinTooLargeError, type JoinProgress } from '../../../src/engine/join_source.ts';
+import { planJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
+import type { MergeOptions } from '../../../src/merge_images/merge_layout.ts';
+import { _MergeScreen, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergeJoin } from '../../../src/screens/merge_state.ts';
+import { bytesOf } from '../../support/fakes.ts';
 
-interface Composition {
-  readonly options: JoinOptions;
-  finish(bytes: string): void;
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+interface Request {
+  readonly kind: 'sample' | 'encode';
+  readonly options: MergeOptions;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (p: JoinProgress) => void;
+  finish(tag: string): void;
   fail(error: unknown): void;
 }
 
-function merge() {
-  const compositions: Composition[] = [];
+/** A join whose every piece of work finishes when the test says so; a copy's first pixel's red is the tag's first letter. */
+class FakeJoin implements MergeJoin {
+  readonly requests: Request[] = [];
+  disposed = false;
+  plan(options: MergeOptions): JoinPlan {
+    return planJoin([{ width: 40, height: 20 }, { width: 20, height: 40 }], options);
+  }
+  sample(plan: JoinPlan, _samples: unknown, options: { signal?: AbortSignal } = {}): Promise<Raster> {
+    const d = deferred<Raster>();
+    this.requests.push({ kind: 'sample', options: plan.options, signal: options.signal, finish: (tag) => d.resolve(makeRaster(1, 1, Uint8Array.of(tag.charCodeAt(0), 0, 0, 255))), fail: d.reject });
+    return d.promise;
+  }
+  encode(plan: JoinPlan, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<Uint8Array[]> {
+    const d = deferred<Uint8Array[]>();
+    this.requests.push({ kind: 'encode', options: plan.options, signal: options.signal, onProgress: options.onProgress, finish: (tag) => d.resolve([bytesOf(tag)]), fail: d.reject });
+    options.signal?.addEventListener('abort', () => d.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' })));
+    return d.promise;
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  pending(kind: Request['kind']) {
+    return this.requests.filter((r) => r.kind === kind);
+  }
+}
+
+function merge(options: { openFails?: unknown; keep?: boolean } = {}) {
+  const join = new FakeJoin();
   const saved: (string | undefined)[] = [];
   const calls: string[] = [];
-  let filterPicture: Promise<Raster> | undefined;
+  let filterInput: FilterPageInput | undefined;
+  let reportDecoding: ((p: JoinProgress) => void) | undefined;
   const state = new _MergeScreen(
     [
       { bytes: bytesOf('A'), name: 'a.jpg' },
       { bytes: bytesOf('B'), name: 'b.png' },
     ],
     {
-      join: (_inputs: readonly JoinInput[], options: JoinOptions) =>
-        new Promise<Uint8Array>((resolve, reject) => {
-          compositions.push({ options, finish: (b) => resolve(bytesOf(b)), fail: reject });
-        }),
-      decode: async (bytes) => makeRaster(1, 1, Uint8Array.of(...bytes.subarray(0, 1), 0, 0, 255)),
-      loadInterstitial: async () => void calls.push('load interstitial'),
-      openFilter: async (picture) => {
-        filterPicture = picture;
+      openJoin: async (_inputs, { onProgress }) => {
+        reportDecoding = onProgress;
+        if (options.openFails) throw options.openFails;
+        return join;
       },
+      viewBox: () => ({ width: 412, height: 366, pixelRatio: 1 }),
+      keep: () => (options.keep === false ? undefined : { release: () => {} }),
+      loadInterstitial: async () => void calls.push('load interstitial'),
+      openFilter: async (input) => void (filterInput = input),
       openOtherApps: async () => {},
-      save: async (picture) => void saved.push(picture() && textOf(picture()!)),
+      save: async (picture) => {
+        const png = await picture();
+        saved.push(png && (await png.text()));
+      },
       share: async () => {},
       translate: (key) => `«${key}»`,
       log: () => {},
     },
   );
-  return { state, compositions, saved, calls, filterPicture: () => filterPicture };
+  return { state, join, saved, calls, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const shown = (state: _MergeScreen) => state.result && textOf(state.result);
+const shownTag = (state: _MergeScreen) => state.shown && String.fromCharCode(state.shown.copy.data[0]);
 
 describe('merge page', () => {
-  it('asks for an interstitial and composes Horizontal, Resize when made; nothing is shown until then', async () => {
+  it('asks for an interstitial, decodes once and shows a small copy of Horizontal, Resize; then makes the full size', async () => {
     const m = merge();
     m.state.create();
     expect(m.calls).toEqual(['load interstitial']);
-    expect(m.compositions.map((c) => [c.options.direction, c.options.resize])).toEqual([['horizontal', true]]);
-    expect(m.state.result).toBeUndefined();
-    m.compositions[0].finish('H');
     await settle();
-    expect(shown(m.state)).toBe('H');
+    expect(m.join.requests.map((r) => [r.kind, r.options.direction, r.options.resize])).toEqual([['sample', 'horizontal', true]]);
+    expect(m.state.shown).toBeUndefined();
+    m.join.requests[0].finish('H');
+    await settle();
+    expect(shownTag(m.state)).toBe('H');
+    expect(m.state.shownOptions).toBe('horizontal resize');
+    expect(m.join.pending('encode').map((r) => r.options.direction)).toEqual(['horizontal']);
   });
 
-  it('keeps the shown result, with working buttons, until the newer composition arrives', async () => {
+  it('keeps the shown copy, marked busy, until the newer one arrives; Save meanwhile waits for what is on screen', async () => {
     const m = merge();
     m.state.create();
-    m.compositions[0].finish('horizontal');
+    await settle();
+    m.join.requests[0].finish('h');
     await settle();
     m.state.chooseDirection(false);
     expect(m.state.isHorizontal).toBe(false);
-    expect(shown(m.state)).toBe('horizontal');
-    await m.state.save();
-    expect(m.saved).toEqual(['horizontal']);
-    m.compositions[1].finish('vertical');
+    expect(m.state.composing).toBe(true);
+    expect(shownTag(m.state)).toBe('h');
+    const saving = m.state.save();
     await settle();
-    expect(shown(m.state)).toBe('vertical');
+    expect(m.state.exporting).toBeDefined();
+    m.join.pending('encode')[0].finish('full horizontal');
+    await saving;
+    expect(m.saved).toEqual(['full horizontal']);
+    expect(m.state.exporting).toBeUndefined();
+    m.join.pending('sample')[1].finish('v');
+    await settle();
+    expect(shownTag(m.state)).toBe('v');
+    expect(m.state.composing).toBe(false);
   });
 
-  it('shows only the composition started last, whatever order they finish in', async () => {
+  it('shows only the composition started last, and stops the work of those left behind', async () => {
     const m = merge();
     m.state.create();
     m.state.chooseDirection(false);
     m.state.chooseDirection(true);
-    expect(m.compositions.map((c) => c.options.direction)).toEqual(['horizontal', 'vertical', 'horizontal']);
-    m.compositions[2].finish('last');
     await settle();
-    m.compositions[1].finish('vertical, late');
-    m.compositions[0].finish('first, late');
+    const samples = m.join.pending('sample');
+    expect(samples.map((r) => r.options.direction)).toEqual(['horizontal', 'vertical', 'horizontal']);
+    expect(samples.map((r) => r.signal?.aborted)).toEqual([true, true, false]);
+    samples[2].finish('last');
     await settle();
-    expect(shown(m.state)).toBe('last');
+    samples[1].finish('vertical, late');
+    samples[0].finish('first, late');
+    await settle();
+    expect(shownTag(m.state)).toBe('l');
+  });
+
+  it('stops making a full size that is no longer shown and nobody waits for, and makes the shown one', async () => {
+    const m = merge();
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('h');
+    await settle();
+    const first = m.join.pending('encode')[0];
+    m.state.chooseAdjustment(false);
+    await settle();
+    m.join.pending('sample')[1].finish('b');
+    await settle();
+    expect(first.signal?.aborted).toBe(true);
+    expect(m.join.pending('encode').map((r) => r.options.resize)).toEqual([true, false]);
+  });
+
+  it('makes a full size again when the budget could not keep it', async () => {
+    const m = merge({ keep: false });
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('h');
+    await settle();
+    m.join.pending('encode')[0].finish('one');
+    await settle();
+    const saving = m.state.save();
+    await settle();
+    expect(m.join.pending('encode')).toHaveLength(2);
+    m.join.pending('encode')[1].finish('again');
+    await saving;
+    expect(m.saved).toEqual(['again']);
   });
 
   it.each([
     ['a picture that cannot be read names it', new JoinInputError(1, 'picture 2 (b.png)', new PictureError('picture 2 (b.png): the file is truncated')), `«${PICTURE_UNREADABLE}»`.replace('{position}', '2').replace('{name}', 'b.png')],
-    ['a result over the budget gives the sizes', new BudgetError('too big', 30000, 9000, 200e6), `«${RESULT_TOO_LARGE}»`.replace('{width}', '30000').replace('{height}', '9000').replace('{limit}', '200')],
+    ['a result over the pixel limit gives the sizes', new BudgetError('too big', 30000, 9000, 200e6), `«${RESULT_TOO_LARGE}»`.replace('{width}', '30000').replace('{height}', '9000').replace('{limit}', '200')],
+    ['pictures too many to hold gives their total', new JoinTooLargeError(6, 432e6, 100e6), `«${PICTURES_TOO_LARGE}»`.replace('{count}', '6').replace('{megapixels}', '432').replace('{limit}', '100')],
   ])('%s, instead of an endless busy indicator', async (_, error, message) => {
-    const m = merge();
+    const m = merge({ openFails: error });
     m.state.create();
-    m.compositions[0].fail(error);
     await settle();
-    expect(m.state.result).toBeUndefined();
+    expect(m.state.shown).toBeUndefined();
     expect(m.state.failure).toBe(message);
   });
 
-  it('says how far the latest composition is: pictures read, then the writing', async () => {
+  it('says how far the decoding is, and while Save waits how far the writing is', async () => {
     const m = merge();
     m.state.create();
-    const report = m.compositions[0].options.onProgress!;
-    report({ stage: 'decoding', decoded: 2, total: 6 });
-    expect(m.state.progressText).toBe('«Reading the pictures: 2 / 6»');
-    report({ stage: 'encoding', done: 3, total: 8 });
-    expect(m.state.progressText).toBe('«Writing the joined picture: 38 %»');
-    m.state.chooseDirection(false);
-    report({ stage: 'decoding', decoded: 6, total: 6 }); // from the older composition: ignored
-    expect(m.state.progressText).toBe('«Writing the joined picture: 38 %»');
-  });
-
-  it('drops results that arrive after the page was closed', async () => {
-    const m = merge();
-    m.state.create();
-    m.state.dispose();
-    m.compositions[0].finish('late');
     await settle();
-    expect(m.state.result).toBeUndefined();
+    m.reportDecoding({ stage: 'decoding', decoded: 2, total: 6 });
+    expect(m.state.progressText).toBe('«Reading the pictures: 2 / 6»');
+    m.join.requests[0].finish('h');
+    await settle();
+    const saving = m.state.save();
+    await settle();
+    const encode = m.join.pending('encode')[0];
+    encode.onProgress!({ stage: 'encoding', done: 3, total: 8 });
+    expect(m.state.progressText).toBe('«Writing the joined picture: 38 %»');
+    encode.finish('full');
+    await saving;
   });
 
-  it('opens the filter page with the result on screen, decoded', async () => {
+  it('drops results that arrive after the page was closed, stops its work and lets the pictures go', async () => {
     const m = merge();
     m.state.create();
-    m.compositions[0].finish('Z');
+    await settle();
+    m.state.dispose();
+    m.join.requests[0].finish('late');
+    await settle();
+    expect(m.state.shown).toBeUndefined();
+    expect(m.join.requests[0].signal?.aborted).toBe(true);
+    expect(m.join.disposed).toBe(true);
+  });
+
+  it('opens the filter page with the join on screen and its copy', async () => {
+    const m = merge();
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('Z');
     await settle();
     await m.state.filter();
-    const picture = await m.filterPicture()!;
-    expect(picture.data[0]).toBe('Z'.charCodeAt(0));
+    const input = m.filterInput()!;
+    expect(input.join).toBe(m.join);
+    expect(input.shown).toBe(m.state.shown);
   });
 });

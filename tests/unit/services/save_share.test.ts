@@ -36,11 +36,11 @@ class FakePermissions implements PermissionService {
 }
 
 class FakeGallery implements GallerySaver {
-  readonly saves: { bytes: Uint8Array; options: GallerySaveOptions }[] = [];
+  readonly saves: { bytes: Blob; options: GallerySaveOptions }[] = [];
   /** Set to answer later than at once. */
   gate: Promise<void> = Promise.resolve();
   constructor(private readonly answer: Record<string, unknown>) {}
-  async saveImage(bytes: Uint8Array, options: GallerySaveOptions) {
+  async saveImage(bytes: Blob, options: GallerySaveOptions) {
     this.saves.push({ bytes, options });
     await this.gate;
     return this.answer;
@@ -99,7 +99,11 @@ function setup(
 }
 
 const openPage = { isOpen: true };
-const picture = bytesOf('PNG bytes');
+const picture = new Blob([bytesOf('PNG bytes')], { type: 'image/png' });
+const givesPicture = async () => picture;
+const givesNothing = async () => undefined;
+const gives = (text: string) => async () => new Blob([bytesOf(text)]);
+const blobText = async (content: Uint8Array | Blob | undefined) => (content instanceof Blob ? content.text() : textOf(content ?? new Uint8Array()));
 
 describe('saveResult', () => {
   it.each([
@@ -112,7 +116,7 @@ describe('saveResult', () => {
     ['limited', undefined, true],
   ] as const)('with the storage permission %s (asked: %s) saves: %s', async (permission, answer, saves) => {
     const { services, alerts } = setup({ permission, answer });
-    await saveResult(openPage, () => picture, services);
+    await saveResult(openPage, givesPicture, services);
     expect(services.permissions.requested).toBe(answer !== undefined);
     expect(services.permissions.settingsOpened).toBe(permission === 'permanentlyDenied');
     expect(services.gallery.saves.map((s) => s.bytes)).toEqual(saves ? [picture] : []);
@@ -122,7 +126,7 @@ describe('saveResult', () => {
 
   it('saves as "pavonet-" and the whole milliseconds at quality 60, logs the answer and says where it went', async () => {
     const { services, alerts, logs } = setup();
-    await saveResult(openPage, () => picture, services);
+    await saveResult(openPage, givesPicture, services);
     expect(services.gallery.saves[0].options).toEqual({ name: 'pavonet-1734567890123.png', quality: 60 });
     expect(logs).toContain(JSON.stringify(SAVED));
     expect(alerts).toEqual(['«Image saved successfully .»\nDownloads/pavonet-1734567890123.png']);
@@ -136,7 +140,7 @@ describe('saveResult', () => {
     ['isSuccess true with a filePath that is no text', { isSuccess: true, filePath: 7 }, false],
   ])('shows no message for a result with %s; asks for a review: %s', async (_, result, reviewAsked) => {
     const { services, alerts } = setup({ result });
-    await saveResult(openPage, () => picture, services);
+    await saveResult(openPage, givesPicture, services);
     expect(alerts).toEqual([]);
     expect(services.review.asked).toBe(reviewAsked);
   });
@@ -146,7 +150,7 @@ describe('saveResult', () => {
     const page = { isOpen: true };
     let answer = () => {};
     services.gallery.gate = new Promise((resolve) => (answer = resolve));
-    const saving = saveResult(page, () => picture, services);
+    const saving = saveResult(page, givesPicture, services);
     await vi.waitFor(() => expect(services.gallery.saves).not.toEqual([]));
     page.isOpen = false;
     answer();
@@ -157,13 +161,13 @@ describe('saveResult', () => {
 
   it.each([true, false])('requests a review only when one is available (%s)', async (available) => {
     const { services } = setup({ reviewAvailable: available });
-    await saveResult(openPage, () => picture, services);
+    await saveResult(openPage, givesPicture, services);
     expect(services.review.requested).toBe(available);
   });
 
   it('stops after the permission steps when there is no picture yet', async () => {
     const { services, alerts } = setup({ permission: 'denied', answer: 'granted' });
-    await saveResult(openPage, () => undefined, services);
+    await saveResult(openPage, givesNothing, services);
     expect(services.permissions.requested).toBe(true);
     expect(services.gallery.saves).toEqual([]);
     expect(alerts).toEqual([]);
@@ -173,7 +177,7 @@ describe('saveResult', () => {
   it('ends with the gallery saver\'s error', async () => {
     const { services, alerts } = setup();
     services.gallery.saveImage = () => Promise.reject(new Error('the gallery is full'));
-    await expect(saveResult(openPage, () => picture, services)).rejects.toThrow('the gallery is full');
+    await expect(saveResult(openPage, givesPicture, services)).rejects.toThrow('the gallery is full');
     expect(alerts).toEqual([]);
     expect(services.review.asked).toBe(false);
   });
@@ -182,19 +186,19 @@ describe('saveResult', () => {
 /** A file store whose writes finish only when released. */
 class SlowFiles extends MemoryFiles {
   release = () => {};
-  override async writeFile(path: string, bytes: Uint8Array) {
+  override async writeFile(path: string, content: Uint8Array | Blob) {
     await new Promise<void>((resolve) => (this.release = resolve));
-    await super.writeFile(path, bytes);
+    await super.writeFile(path, content);
   }
 }
 
 describe('shareResult', () => {
   it('writes the latest bytes to the one share file and shares them as PNG each time', async () => {
     const { services } = setup();
-    await shareResult(() => bytesOf('first'), services);
-    await shareResult(() => bytesOf('second'), services);
-    expect(textOf(services.files.files.get('/documents/screenshot.png') ?? new Uint8Array())).toBe('second');
-    expect(services.shareSheet.shares.map(([f]) => [f.name, textOf(f.bytes), f.mimeType])).toEqual([
+    await shareResult(gives('first'), services);
+    await shareResult(gives('second'), services);
+    expect(await blobText(services.files.files.get('/documents/screenshot.png'))).toBe('second');
+    expect(await Promise.all(services.shareSheet.shares.map(async ([f]) => [f.name, await f.data.text(), f.mimeType]))).toEqual([
       ['screenshot.png', 'first', 'image/png'],
       ['screenshot.png', 'second', 'image/png'],
     ]);
@@ -205,12 +209,12 @@ describe('shareResult', () => {
     const files = new SlowFiles();
     files.files.set('/documents/screenshot.png', bytesOf('old'));
     const { services } = setup({ files });
-    const sharing = shareResult(() => picture, services);
+    const sharing = shareResult(givesPicture, services);
     await vi.waitFor(() => expect(services.shareSheet.shares).not.toEqual([]));
-    expect(textOf(files.files.get('/documents/screenshot.png') ?? new Uint8Array())).toBe('old');
+    expect(await blobText(files.files.get('/documents/screenshot.png'))).toBe('old');
     files.release();
     await sharing;
-    expect(files.files.get('/documents/screenshot.png')).toEqual(picture);
+    expect(await blobText(files.files.get('/documents/screenshot.png'))).toBe('PNG bytes');
   });
 
   it.each([
@@ -220,8 +224,8 @@ describe('shareResult', () => {
     const files = new MemoryFiles();
     if (before !== undefined) files.files.set('/documents/screenshot.png', bytesOf(before));
     const { services } = setup({ files });
-    await shareResult(() => undefined, services);
-    expect(textOf(files.files.get('/documents/screenshot.png') ?? bytesOf('none'))).toBe(after);
+    await shareResult(givesNothing, services);
+    expect(await blobText(files.files.get('/documents/screenshot.png') ?? bytesOf('none'))).toBe(after);
     expect(services.shareSheet.shares).toEqual([]);
     expect(services.review.asked).toBe(false);
   });
@@ -233,7 +237,7 @@ describe('shareResult', () => {
     ['dismissed', { kind: 'dismissed' }, []],
   ] as const)('after a share sheet outcome "%s" tells the user %j and asks for a review', async (_, outcome, messages) => {
     const { services, alerts } = setup({ outcome });
-    await shareResult(() => picture, services);
+    await shareResult(givesPicture, services);
     expect(alerts).toEqual(messages);
     expect(services.review.requested).toBe(true);
   });
@@ -242,7 +246,7 @@ describe('shareResult', () => {
     const { services } = setup();
     services.files.files.set('/documents/screenshot.png', bytesOf('old'));
     services.files.writeFile = () => Promise.reject(new StorageFullError('no room left to write /documents/screenshot.png'));
-    await expect(shareResult(() => picture, services)).rejects.toBeInstanceOf(StorageFullError);
+    await expect(shareResult(givesPicture, services)).rejects.toBeInstanceOf(StorageFullError);
     expect(services.shareSheet.shares).toHaveLength(1);
     expect(services.review.asked).toBe(false);
   });

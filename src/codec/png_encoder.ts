@@ -1,0 +1,241 @@
+/**
+ * The one PNG encoder: every row Paeth-filtered and deflated by fflate, the picture cut into bands
+ * of rows whose bounds depend on its size alone. Each band becomes one IDAT chunk holding a piece
+ * of a single zlib stream: every band but the last ends on a sync flush (byte-aligned, not final),
+ * so the pieces join into one valid stream; the zlib header and the Adler-32 of the whole stream
+ * get IDAT chunks of their own. Bands can therefore be compressed by different workers at the same
+ * time, or one after the other by one, and the file comes out byte for byte the same, in every
+ * browser and in Node.
+ */
+import { Deflate, zlibSync } from 'fflate';
+import { concatBytes } from './bytes.ts';
+import { crc32 } from './crc32.ts';
+import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE, pngHeaderChunk } from './png_chunks.ts';
+import type { Raster } from './raster.ts';
+
+export type DeflateLevel = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+
+/** 2: RGB; 6: RGBA. Both 8 bits a sample. */
+export type PngColourType = 2 | 6;
+
+export interface PngSettings {
+  readonly level: DeflateLevel;
+}
+
+/** Single pictures (a turn, a crop, a filtered picture): the default zlib level. */
+export const PICTURE_PNG: PngSettings = { level: 1 };
+/** Joins run to 70 megapixels and more: the fastest level, which costs about 4 % in size. */
+export const JOIN_PNG: PngSettings = { level: 1 };
+
+export interface PngBand {
+  /** Rows [fromRow, toRow). */
+  readonly fromRow: number;
+  readonly toRow: number;
+}
+
+/** About this many bytes of RGBA rows a band: enough to compress well, small enough to spread. */
+const BAND_BYTES = 4 * 2 ** 20;
+
+/** The bands of a picture of this size: a function of the size alone, so the bytes never depend on who encodes them. */
+export function pngBands(width: number, height: number): PngBand[] {
+  const rows = Math.max(1, Math.floor(BAND_BYTES / (width * 4)));
+  const bands: PngBand[] = [];
+  for (let fromRow = 0; fromRow < height; fromRow += rows) bands.push({ fromRow, toRow: Math.min(height, fromRow + rows) });
+  return bands;
+}
+
+const ADLER_BASE = 65521;
+
+export function adler32(bytes: Uint8Array, start = 1): number {
+  let a = start & 0xffff;
+  let b = start >>> 16;
+  // 5552 bytes is the most that can be summed before the 32-bit sums must be reduced.
+  for (let i = 0; i < bytes.length; ) {
+    const end = Math.min(i + 5552, bytes.length);
+    for (; i < end; i++) {
+      a += bytes[i];
+      b += a;
+    }
+    a %= ADLER_BASE;
+    b %= ADLER_BASE;
+  }
+  return ((b << 16) | a) >>> 0;
+}
+
+/** The Adler-32 of two byte runs back to back, from each run's checksum and the second's length. */
+export function adler32Combine(first: number, second: number, secondLength: number): number {
+  const rem = secondLength % ADLER_BASE;
+  let a = first & 0xffff;
+  let b = (rem * a) % ADLER_BASE;
+  a += (second & 0xffff) + ADLER_BASE - 1;
+  b += (first >>> 16) + (second >>> 16) + ADLER_BASE - rem;
+  if (a >= ADLER_BASE) a -= ADLER_BASE;
+  if (a >= ADLER_BASE) a -= ADLER_BASE;
+  if (b >= 2 * ADLER_BASE) b -= 2 * ADLER_BASE;
+  if (b >= ADLER_BASE) b -= ADLER_BASE;
+  return ((b << 16) | a) >>> 0;
+}
+
+export interface EncodedStripe {
+  /** A whole IDAT chunk: length, type, compressed data, CRC. */
+  readonly chunk: Uint8Array;
+  /** Adler-32 of the stripe's filtered rows, and their length. */
+  readonly adler: number;
+  readonly length: number;
+}
+
+/** RGBA rows as RGB, for colour type 2. */
+function dropAlpha(rgba: Uint8Array): Uint8Array {
+  const rgb = new Uint8Array((rgba.length / 4) * 3);
+  for (let s = 0, d = 0; s < rgba.length; s += 4, d += 3) {
+    rgb[d] = rgba[s];
+    rgb[d + 1] = rgba[s + 1];
+    rgb[d + 2] = rgba[s + 2];
+  }
+  return rgb;
+}
+
+/** Paeth-filters rows of `bpp`-byte pixels into `out` (a filter-type byte, then the row), `above` the row before them. */
+function paethRows(rows: Uint8Array, stride: number, bpp: number, above: Uint8Array | undefined, out: Uint8Array): void {
+  const height = rows.length / stride;
+  for (let y = 0; y < height; y++) {
+    const o = y * (stride + 1);
+    out[o] = 4;
+    const r = y * stride;
+    const prior = y > 0 ? rows.subarray(r - stride, r) : above;
+    if (!prior) {
+      // No row above: Paeth sees zeros there and predicts from the left alone.
+      for (let i = 0; i < bpp; i++) out[o + 1 + i] = rows[r + i];
+      for (let i = bpp; i < stride; i++) out[o + 1 + i] = rows[r + i] - rows[r + i - bpp];
+      continue;
+    }
+    for (let i = 0; i < bpp; i++) out[o + 1 + i] = rows[r + i] - prior[i];
+    for (let i = bpp; i < stride; i++) {
+      const a = rows[r + i - bpp];
+      const b = prior[i];
+      const c = prior[i - bpp];
+      const pa = b > c ? b - c : c - b; // |p − a| with p = a + b − c
+      const pb = a > c ? a - c : c - a;
+      const pcRaw = a + b - 2 * c;
+      const pc = pcRaw < 0 ? -pcRaw : pcRaw;
+      out[o + 1 + i] = rows[r + i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+    }
+  }
+}
+
+/**
+ * Filters and compresses a band of RGBA rows. `above` is the RGBA row just above the band (absent
+ * for the first band), which the Paeth filter of the band's first row refers to.
+ */
+export function encodePngStripe(
+  rows: Uint8Array,
+  width: number,
+  colourType: PngColourType,
+  above: Uint8Array | undefined,
+  last: boolean,
+  settings: PngSettings,
+): EncodedStripe {
+  const bpp = colourType === 6 ? 4 : 3;
+  const samples = colourType === 6 ? rows : dropAlpha(rows);
+  const prior = above && colourType === 2 ? dropAlpha(above) : above;
+  const stride = width * bpp;
+  const filtered = new Uint8Array((stride + 1) * (samples.length / stride));
+  paethRows(samples, stride, bpp, prior, filtered);
+  const pieces: Uint8Array[] = [];
+  const deflate = new Deflate({ level: settings.level }, (piece) => pieces.push(piece));
+  deflate.push(filtered, last);
+  if (!last) deflate.flush(true);
+  let size = 0;
+  for (const p of pieces) size += p.length;
+  const chunk = new Uint8Array(12 + size);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, size);
+  chunk.set([0x49, 0x44, 0x41, 0x54], 4); // "IDAT"
+  let at = 8;
+  for (const p of pieces) {
+    chunk.set(p, at);
+    at += p.length;
+  }
+  view.setUint32(8 + size, crc32(chunk, 4, 8 + size));
+  return { chunk, adler: adler32(filtered), length: filtered.length };
+}
+
+export interface PngHeader {
+  readonly width: number;
+  readonly height: number;
+  readonly colourType: PngColourType;
+  /** Written as an iCCP chunk before the image data. */
+  readonly iccProfile?: Uint8Array;
+}
+
+function iccpChunk(profile: Uint8Array): Uint8Array {
+  const name = new TextEncoder().encode('ICC profile');
+  const compressed = zlibSync(profile, { level: 6 });
+  const data = new Uint8Array(name.length + 2 + compressed.length);
+  data.set(name, 0);
+  data.set(compressed, name.length + 2); // NUL separator and compression method 0 stay zero
+  return makePngChunk('iCCP', data);
+}
+
+/** The zlib header: deflate with a 32 KiB window, and the level class in FLEVEL. */
+function zlibHeader(level: DeflateLevel): Uint8Array {
+  const flevel = level === 1 ? 0 : level < 6 ? 1 : level === 6 ? 2 : 3;
+  const cmf = 0x78;
+  let flg = flevel << 6;
+  flg += 31 - ((cmf * 256 + flg) % 31);
+  return Uint8Array.of(cmf, flg);
+}
+
+/** What the trailer needs of each stripe. */
+export interface StripeSum {
+  readonly adler: number;
+  readonly length: number;
+}
+
+/** The file up to its image data: the signature, the header chunks and the zlib header. */
+export function pngFileHead(header: PngHeader, settings: PngSettings): Uint8Array {
+  const profile = header.iccProfile ? [iccpChunk(header.iccProfile)] : [];
+  return concatBytes([PNG_SIGNATURE, pngHeaderChunk(header.width, header.height, header.colourType), ...profile, makePngChunk('IDAT', zlibHeader(settings.level))]);
+}
+
+/** The file after its stripes: the Adler-32 of them all, in order, and the end. */
+export function pngFileTail(stripes: readonly StripeSum[]): Uint8Array {
+  let adler = 1;
+  for (const s of stripes) adler = adler32Combine(adler, s.adler, s.length);
+  const trailer = new Uint8Array(4);
+  new DataView(trailer.buffer).setUint32(0, adler);
+  return concatBytes([makePngChunk('IDAT', trailer), IEND_CHUNK]);
+}
+
+/** The whole file as pieces, in order: head, the stripes' chunks as they are, tail. */
+export function pngFileParts(header: PngHeader, stripes: readonly EncodedStripe[], settings: PngSettings): Uint8Array[] {
+  return [pngFileHead(header, settings), ...stripes.map((s) => s.chunk), pngFileTail(stripes)];
+}
+
+/** The RGBA rows of band `band` of a raster, and the row above it. */
+export function bandRows(raster: Raster, band: PngBand): { rows: Uint8Array; above: Uint8Array | undefined } {
+  const stride = raster.width * 4;
+  return {
+    rows: raster.data.subarray(band.fromRow * stride, band.toRow * stride),
+    above: band.fromRow > 0 ? raster.data.subarray((band.fromRow - 1) * stride, band.fromRow * stride) : undefined,
+  };
+}
+
+/** A raster's colour type: RGB where it has no alpha channel of its own and the caller allows it. */
+export function colourTypeOf(raster: Raster, colour: 'keep' | 'rgba'): PngColourType {
+  return colour === 'keep' && raster.channels === 3 ? 2 : 6;
+}
+
+/**
+ * Encodes a whole raster here, band after band: the same bytes as the bands encoded apart. The
+ * raster's colour profile goes into an iCCP chunk; nothing else of its metadata is written.
+ */
+export function encodePngHere(raster: Raster, colour: 'keep' | 'rgba', settings: PngSettings): Uint8Array {
+  const colourType = colourTypeOf(raster, colour);
+  const bands = pngBands(raster.width, raster.height);
+  const stripes = bands.map((band, i) => {
+    const { rows, above } = bandRows(raster, band);
+    return encodePngStripe(rows, raster.width, colourType, above, i === bands.length - 1, settings);
+  });
+  return concatBytes(pngFileParts({ width: raster.width, height: raster.height, colourType, iccProfile: raster.iccProfile }, stripes, settings));
+}

@@ -1,0 +1,70 @@
+/**
+ * What every operation of the engine holds at its peak, in bytes: its inputs, its outputs, the
+ * copies it makes, and the growth of the WebAssembly heap of the codec it uses. The pool admits
+ * work by these figures, so they must not be less than what the work really takes; a test in
+ * Node measures each against the process's peak memory.
+ */
+import type { PictureFormat } from '../codec/format.ts';
+import type { PngColourType } from '../codec/png_encoder.ts';
+
+/** What the cost of decoding a picture depends on. */
+export interface DecodeCostInput {
+  readonly format: PictureFormat | undefined;
+  /** Stored (or upright: the product is the same) size in pixels. */
+  readonly width: number;
+  readonly height: number;
+  readonly fileBytes: number;
+  /** Bytes a sample takes while decoding: 2 for 16-bit PNGs. */
+  readonly bytesPerSample?: 1 | 2;
+  /** The picture is turned after decoding (an EXIF orientation, or turns asked for). */
+  readonly turned: boolean;
+}
+
+const RGBA = 4;
+/** Room for what the measurements do not see in one picture: allocator slack, message copies. */
+const SLACK = 4 * 2 ** 20;
+
+export const COSTS = {
+  /**
+   * Decoding in a worker: the file's bytes arrive (a copy), the codec copies them into its heap
+   * and writes the pixels there; they are copied out into a raster; turning writes a new raster.
+   * The browser's own decoder (other formats) holds its bitmap, a canvas and the read-back pixels.
+   */
+  decode({ format, width, height, fileBytes, bytesPerSample = 1, turned }: DecodeCostInput): number {
+    const pixels = width * height * RGBA;
+    const turn = turned ? pixels : 0;
+    if (format === 'jpeg') return 2 * fileBytes + 2 * pixels + turn + SLACK;
+    if (format === 'png') return 2 * fileBytes + pixels * bytesPerSample + pixels * (bytesPerSample === 2 ? 3 : 1) + turn + SLACK;
+    return fileBytes + 3 * pixels + turn + SLACK;
+  },
+
+  /** A raster held after decoding. */
+  raster(width: number, height: number): number {
+    return width * height * RGBA;
+  },
+
+  /**
+   * One band of a join: the picture rows it was sent, the composed rows (and the row above),
+   * the filtered rows, and the compressed output with fflate's window and tables.
+   */
+  band(width: number, rows: number, pictureRowBytes: number, colourType: PngColourType): number {
+    const composed = (rows + 1) * width * RGBA;
+    const filtered = rows * (width * (colourType === 6 ? 4 : 3) + 1);
+    return pictureRowBytes + composed + 2 * filtered + SLACK;
+  },
+
+  /** Pixels of a join at sampled rows and columns: the rows sent, and the copy made. */
+  samples(pixels: number, pictureRowBytes: number): number {
+    return pictureRowBytes + pixels * RGBA + SLACK;
+  },
+
+  /** A filter over pixels handed to a worker and back. */
+  filterPixels(bytes: number): number {
+    return bytes + SLACK;
+  },
+
+  /** A whole join in one worker for formats written at once: the pictures, the join, and the encoder's copy and output. */
+  whole(width: number, height: number, pictureBytes: number): number {
+    return pictureBytes + 4 * width * height * RGBA + SLACK;
+  },
+} as const;

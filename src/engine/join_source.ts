@@ -1,0 +1,214 @@
+import { transfer as transferring } from 'comlink';
+import { checkPixelBudget } from '../codec/decode.ts';
+import { BudgetError } from '../codec/errors.ts';
+import { JOIN_PNG, type PngSettings } from '../codec/png_encoder.ts';
+import { makeRaster, type Raster } from '../codec/raster.ts';
+import { planJoin, type JoinPlan } from '../jobs/join_plan.ts';
+import type { OutputSamples } from '../merge_images/compose.ts';
+import type { MergeOptions } from '../merge_images/merge_layout.ts';
+import { COSTS } from './costs.ts';
+import type { Engine, ProbedPicture, WorkOptions } from './engine.ts';
+import { megapixels, writePng } from './png_writer.ts';
+import type { Hold } from './memory_budget.ts';
+import { bandPiece, samplesPiece } from './pieces.ts';
+import { abortError } from './pool.ts';
+
+export interface JoinInput {
+  readonly bytes: Uint8Array;
+  /** Names the picture in messages, e.g. "picture 2 (IMG_0042.jpg)". */
+  readonly label: string;
+}
+
+export type JoinProgress =
+  | { readonly stage: 'decoding'; readonly decoded: number; readonly total: number }
+  | { readonly stage: 'encoding'; readonly done: number; readonly total: number };
+
+/** One picture of a join could not be read; says which, by its place in the list. */
+export class JoinInputError extends Error {
+  override readonly name = 'JoinInputError';
+  constructor(
+    /** 0-based position in the list. */
+    readonly index: number,
+    readonly label: string,
+    reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : `${label}: ${String(reason)}`, { cause: reason });
+  }
+}
+
+/** The pictures of a join are more than the device can hold decoded at once. */
+export class JoinTooLargeError extends BudgetError {
+  constructor(
+    readonly count: number,
+    readonly totalPixels: number,
+    maxPixels: number,
+  ) {
+    super(
+      `the ${count} pictures are ${megapixels(totalPixels)} megapixels together, more than the ${megapixels(maxPixels)} megapixels this device can hold at once`,
+      undefined,
+      undefined,
+      maxPixels,
+    );
+  }
+}
+
+/** Room kept beside the decoded pictures for the bands being compressed. */
+const WORKING_ROOM = 32 * 2 ** 20;
+
+export interface EncodeJoinOptions extends WorkOptions {
+  readonly filterName?: string | null;
+  readonly png?: PngSettings;
+  readonly onProgress?: (progress: JoinProgress) => void;
+}
+
+/**
+ * The decoded pictures of one join, held for as long as a page works with them, so that another
+ * choice of options composes again without decoding. Everything made from them comes out of
+ * pieces composed in workers: copies shown small, and the full-size PNG band by band, never the
+ * whole joined raster.
+ */
+export class JoinSource {
+  private holds: Hold[];
+  private open = true;
+
+  private constructor(
+    private readonly engine: Engine,
+    private readonly pictures: Raster[],
+    holds: Hold[],
+  ) {
+    this.holds = holds;
+  }
+
+  /** Checks every picture's size, refuses a join whose pictures cannot all be held, then decodes them all. */
+  static async open(
+    engine: Engine,
+    inputs: readonly { bytes: Uint8Array; label: string }[],
+    options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {},
+  ): Promise<JoinSource> {
+    if (inputs.length === 0) throw new Error('there are no pictures to join');
+    const probed = inputs.map((p, i) => {
+      try {
+        return engine.probe(p.bytes, p.label);
+      } catch (e) {
+        throw new JoinInputError(i, p.label, e);
+      }
+    });
+    JoinSource.checkFits(engine, probed);
+    const cancel = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, cancel.signal]) : cancel.signal;
+    const holds: Hold[] = [];
+    let decoded = 0;
+    options.onProgress?.({ stage: 'decoding', decoded, total: inputs.length });
+    try {
+      const pictures = await Promise.all(
+        inputs.map(async (p, i) => {
+          let raster: Raster;
+          try {
+            raster = await engine.decode(p.bytes, p.label, { signal, priority: options.priority });
+          } catch (e) {
+            if (signal.aborted && !options.signal?.aborted) throw e; // another picture failed first
+            throw options.signal?.aborted ? abortError(options.signal) : new JoinInputError(i, p.label, e);
+          }
+          holds.push(engine.budget.hold(COSTS.raster(raster.width, raster.height), `${p.label}, decoded`));
+          options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
+          return raster;
+        }),
+      );
+      return new JoinSource(engine, pictures, holds);
+    } catch (e) {
+      cancel.abort();
+      for (const h of holds) h.release();
+      throw e;
+    }
+  }
+
+  /** Refuses, before any decoding, pictures whose decoded pixels and the biggest decode among them exceed the budget. */
+  private static checkFits(engine: Engine, probed: readonly ProbedPicture[]): void {
+    let held = 0;
+    let pixels = 0;
+    let peak = 0;
+    for (const p of probed) {
+      if (p.width === undefined || p.height === undefined) continue; // learnt once decoded
+      held += COSTS.raster(p.width, p.height);
+      pixels += p.width * p.height;
+      peak = Math.max(peak, engine.decodeCost(p) - COSTS.raster(p.width, p.height));
+    }
+    const need = held + peak + WORKING_ROOM;
+    if (need > engine.budget.total) {
+      throw new JoinTooLargeError(probed.length, pixels, Math.floor((pixels * (engine.budget.total - peak - WORKING_ROOM)) / held));
+    }
+  }
+
+  /** The pictures' upright sizes, in list order. */
+  get sizes(): readonly { width: number; height: number }[] {
+    return this.pictures;
+  }
+
+  /** The join for these options, worked out once; refuses a result over the pixel limit. */
+  plan(options: MergeOptions): JoinPlan {
+    const plan = planJoin(this.pictures, options);
+    checkPixelBudget(plan.layout.width, plan.layout.height, this.engine.limits.maxResultPixels, 'the joined picture');
+    return plan;
+  }
+
+  /** Pixels of the join at sampled rows and columns, through a filter or not: what a page shows small. */
+  async sample(plan: JoinPlan, samples: OutputSamples, options: WorkOptions & { readonly filterName?: string | null } = {}): Promise<Raster> {
+    this.checkOpen();
+    const piece = samplesPiece(plan.layout, this.pictures, samples, options.filterName ?? null);
+    const pixels = await this.engine.pool.run({ cost: piece.cost, priority: options.priority ?? 'interactive', signal: options.signal }, (api) => {
+      const { request, transfer } = piece.make();
+      return api.composeSamples(transferring(request, transfer));
+    });
+    return makeRaster(samples.cols?.length ?? plan.layout.width, samples.rows.length, pixels, 4);
+  }
+
+  /**
+   * The full-size join as PNG, composed and compressed band by band across the pool, handed to
+   * `sink` piece by piece in file order; no piece is kept here once handed over.
+   */
+  async encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions = {}): Promise<void> {
+    this.checkOpen();
+    const png = options.png ?? JOIN_PNG;
+    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, colourType: 6 as const, png };
+    const pieces = plan.bands.map((band) => bandPiece(plan.layout, this.pictures, band, settings));
+    const header = { width: plan.layout.width, height: plan.layout.height, colourType: 6 as const };
+    await writePng(header, png, sink, (onStripe) => this.engine.runBands(pieces, onStripe, options));
+  }
+
+  /** The full-size join as PNG, the file's pieces in order. */
+  async encode(plan: JoinPlan, options: EncodeJoinOptions = {}): Promise<Uint8Array[]> {
+    const parts: Uint8Array[] = [];
+    await this.encodeTo(plan, (part) => void parts.push(part), options);
+    return parts;
+  }
+
+  /**
+   * The whole join in one worker, encoded by the file name's ending, for formats that cannot be
+   * written band by band. The pictures are handed over: the source is closed after this.
+   */
+  async encodeWhole(plan: JoinPlan, fileName: string, filterName: string | null = null): Promise<Uint8Array> {
+    this.checkOpen();
+    const { width, height } = plan.layout;
+    const pictureBytes = this.pictures.reduce((n, p) => n + p.data.length, 0);
+    const pictures = this.pictures.splice(0);
+    this.dispose();
+    return this.engine.pool.run({ cost: COSTS.whole(width, height, pictureBytes), priority: 'interactive' }, (api) =>
+      api.encodeWhole(transferring({ layout: plan.layout, pictures, mode: 'join', filterName, fileName }, pictures.map((p) => p.data.buffer as ArrayBuffer))),
+    );
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Lets the decoded pictures go. */
+  dispose(): void {
+    this.open = false;
+    for (const h of this.holds) h.release();
+    this.holds = [];
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new Error('the pictures of this join have been let go');
+  }
+}
