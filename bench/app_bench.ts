@@ -1,93 +1,186 @@
 /**
- * The app's speed in headless Chromium, as a person meets it: from "Merge Images" to the joined
- * picture on screen for six 12-megapixel photos, and from opening the filter page to all 43
- * thumbnails filled for a 12-megapixel picture. Serves the production build itself.
+ * The app as a person meets it, in headless Chromium at 412 × 915, on six photos like a phone's:
+ * the time of every step of the six-photo flow and the peak memory while it runs, the sum of
+ * the proportional set size (PSS) of all of the browser's processes, read from /proc (Linux).
+ * Serves the production build itself.
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
-import { initNodeCodecs } from '../src/node/codecs.ts';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/browser.ts';
 import { serveApp } from '../scripts/serve_app.ts';
-import { benchmarkPhotos } from './photos.ts';
+import { photosOnDisk } from './photos_on_disk.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(repo, 'bench/out');
 const PORT = 4195;
 const APP = `http://localhost:${PORT}/`;
+const VIEWPORT = { width: 412, height: 915 };
 
-async function photos(): Promise<string[]> {
-  const files = Array.from({ length: 6 }, (_, i) => join(out, `photo-${i + 1}.jpg`));
-  if (!files.every(existsSync)) {
-    await initNodeCodecs();
-    mkdirSync(out, { recursive: true });
-    (await benchmarkPhotos()).forEach((p, i) => writeFileSync(files[i], p));
+/** The process and all its descendants. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent's id is the second field after the command, which may itself hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
   }
-  return files;
+  const all: number[] = [];
+  const visit = (pid: number) => {
+    all.push(pid);
+    for (const child of children.get(pid) ?? []) visit(child);
+  };
+  visit(root);
+  return all;
+}
+
+/** PSS by kind of process (browser, renderer, gpu-process, utility…), in MB. */
+export function pssByKind(root: number): Map<string, number> {
+  const kinds = new Map<string, number>();
+  for (const pid of processTree(root)) {
+    try {
+      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      const kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+      if (pss) kinds.set(kind, (kinds.get(kind) ?? 0) + Number(pss[1]) / 1024);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return kinds;
+}
+
+/** The sum of PSS over the browser's processes, in MB. */
+function browserPss(root: number): number {
+  let mb = 0;
+  for (const value of pssByKind(root).values()) mb += value;
+  return mb;
+}
+
+/** Samples the browser's memory every 50 ms while a step runs, and gives the step's time and peak. */
+class MemoryWatch {
+  peak = 0;
+  /** At the peak, by kind of process (PAVONET_BENCH_DETAIL=1). */
+  detail = '';
+  private timer: ReturnType<typeof setInterval> | undefined;
+  constructor(private readonly root: number) {}
+  async step(work: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
+    this.peak = browserPss(this.root);
+    this.timer = setInterval(() => {
+      const now = browserPss(this.root);
+      if (now > this.peak && process.env.PAVONET_BENCH_DETAIL) this.detail = [...pssByKind(this.root)].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+      this.peak = Math.max(this.peak, now);
+    }, 50);
+    const start = performance.now();
+    try {
+      await work();
+    } finally {
+      clearInterval(this.timer);
+    }
+    this.peak = Math.max(this.peak, browserPss(this.root));
+    return { ms: performance.now() - start, peakMb: this.peak };
+  }
 }
 
 async function addPictures(page: Page, files: string[]): Promise<void> {
   for (const [i, file] of files.entries()) {
+    const start = performance.now();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Add Image' }).click()]);
     await chooser.setFiles(file);
     await page.locator('.image-row').nth(i).waitFor();
+    if (process.env.PAVONET_BENCH_DETAIL) console.error(`    photo ${i + 1} added after ${(performance.now() - start).toFixed(0)} ms`);
   }
+  // Every row's thumbnail shown.
+  await page.waitForFunction((n) => document.querySelectorAll('.image-row img, .image-row canvas').length >= n, files.length, { timeout: 120_000 });
 }
 
-async function timeMerge(page: Page, files: string[]): Promise<number> {
-  await page.goto(APP);
-  await addPictures(page, files);
-  const start = Date.now();
-  await page.getByRole('button', { name: 'Merge Images' }).click();
-  await page.locator('.preview-area .zoomable-image canvas[data-drawn]').waitFor({ timeout: 120_000 });
-  return Date.now() - start;
+const previewShown = (page: Page, options?: string) =>
+  page.locator(`.preview-area${options ? `[data-options="${options}"]` : ''}:not([aria-busy]) .zoomable-image canvas[data-drawn]`).waitFor({ timeout: 120_000 });
+
+/** The cells whose thumbnails are in view are drawn. */
+const visibleThumbnailsDrawn = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const cells = Array.from(document.querySelectorAll('.filter-cell')).filter((c) => {
+        const r = c.getBoundingClientRect();
+        return r.right > 0 && r.left < innerWidth;
+      });
+      return cells.length > 0 && cells.every((c) => c.querySelector('canvas[data-drawn]'));
+    },
+    undefined,
+    { timeout: 120_000, polling: 20 },
+  );
+
+interface Row {
+  readonly step: string;
+  readonly ms: number;
+  readonly peakMb: number;
+  readonly target?: string;
 }
 
-/**
- * While six photos are being joined: the longest task the page's own thread ran, and how long
- * the back arrow takes to bring the home page back when tapped in the middle of the join.
- */
-async function responsiveness(page: Page, files: string[]): Promise<{ longestTask: number; backMs: number; progress: string[] }> {
-  await page.goto(APP);
-  await addPictures(page, files);
-  await page.evaluate(() => {
-    const w = window as unknown as { longest: number };
-    w.longest = 0;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.longest = Math.max(w.longest, entry.duration);
-    }).observe({ type: 'longtask', buffered: false });
+async function sixPhotoFlow(browser: Browser, files: string[], root: number): Promise<Row[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
+  const page = await context.newPage();
+  const watch = new MemoryWatch(root);
+  const rows: Row[] = [];
+  const step = async (name: string, work: () => Promise<void>, target?: string) => {
+    const { ms, peakMb } = await watch.step(work);
+    rows.push({ step: name, ms, peakMb, target });
+    console.error(`  ${name}: ${ms.toFixed(0)} ms, ${peakMb.toFixed(0)} MB ${watch.detail}`);
+    watch.detail = '';
+  };
+  await step('idle home page', async () => {
+    await page.goto(APP);
+    await page.getByText('Hold item to change order').waitFor();
+    await page.waitForTimeout(1000);
   });
-  await page.getByRole('button', { name: 'Merge Images' }).click();
-  await page.getByRole('heading', { name: 'Save And Share' }).waitFor();
-  // What the busy indicator says as the join goes on.
-  const progress: string[] = [];
-  for (let i = 0; i < 15; i++) {
-    const text = await page.locator('.busy-label').textContent({ timeout: 100 }).catch(() => null);
-    if (text && progress.at(-1) !== text) progress.push(text);
-    await page.waitForTimeout(100);
-  }
-  const start = Date.now();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByText('Hold item to change order').waitFor();
-  const backMs = Date.now() - start;
-  await page.waitForTimeout(8000); // let the dropped join finish, still watching the thread
-  return { longestTask: await page.evaluate(() => (window as unknown as { longest: number }).longest), backMs, progress };
-}
-
-async function timeThumbnails(page: Page, file: string): Promise<number> {
-  await timeMerge(page, [file]);
-  const start = Date.now();
-  await page.getByRole('button', { name: 'Filter' }).click();
-  // Scroll along the strip so every cell is made, as a person swiping through would.
-  const strip = page.locator('.filter-strip');
-  await strip.waitFor();
-  for (let x = 0; x <= 43 * 100; x += 300) {
-    await strip.evaluate((el, left) => el.scrollTo({ left }), x);
-    await page.waitForTimeout(50);
-  }
-  await page.waitForFunction(() => document.querySelectorAll('.thumbnail canvas[data-drawn]').length === 43, undefined, { timeout: 300_000, polling: 100 });
-  return Date.now() - start;
+  await step('add the six photos (one at a time)', () => addPictures(page, files));
+  const mergeTapped = performance.now();
+  await step('"Merge Images" → preview shown', async () => {
+    await page.getByRole('button', { name: 'Merge Images' }).click();
+    await previewShown(page, 'horizontal resize');
+  }, '≤ 1.5 s');
+  await step('full-size result ready (since the tap)', async () => {
+    await page.locator('.preview-area[data-full="ready"]').waitFor({ timeout: 120_000 });
+  });
+  rows[rows.length - 1] = { ...rows[rows.length - 1], ms: performance.now() - mergeTapped };
+  await step('filter page: first visible thumbnails', async () => {
+    await page.getByRole('button', { name: 'Filter' }).click();
+    await visibleThumbnailsDrawn(page);
+  }, '≤ 1 s');
+  await step('filter page: all 43 thumbnails', async () => {
+    const strip = page.locator('.filter-strip');
+    for (let x = 0; x <= 43 * 100; x += 300) {
+      await strip.evaluate((el, left) => el.scrollTo({ left }), x);
+      await page.waitForTimeout(20);
+    }
+    await page.waitForFunction(() => document.querySelectorAll('.thumbnail canvas[data-drawn]').length === 43, undefined, { timeout: 120_000, polling: 20 });
+  }, '≤ 3 s');
+  await step('select a filter → its preview', async () => {
+    const cell = page.locator('.filter-cell[data-filter="Clarendon"]');
+    await cell.scrollIntoViewIfNeeded();
+    await cell.click();
+    await page.getByRole('img', { name: 'Clarendon' }).waitFor({ timeout: 60_000 });
+  }, '≤ 0.5 s');
+  await step('save the filtered picture (full size)', async () => {
+    const [download] = await Promise.all([page.waitForEvent('download', { timeout: 300_000 }), page.getByRole('button', { name: 'Save', exact: true }).click()]);
+    await download.saveAs(join(out, 'saved-from-the-app.png'));
+    await page.mouse.click(5, 5); // the message closes on a tap outside it
+  });
+  await step('four quick option taps → the last result', async () => {
+    await page.goBack();
+    await previewShown(page);
+    for (const name of ['Vertical', 'Border', 'Horizontal', 'Vertical']) await page.getByRole('radio', { name }).click();
+    await previewShown(page, 'vertical border');
+  });
+  await context.close();
+  return rows;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -95,34 +188,39 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
-  const files = await photos();
+  const files = await photosOnDisk(out);
   const stop = await serveApp(repo, PORT);
-  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const runs: Row[][] = [];
   try {
-    const merges: number[] = [];
-    const strips: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      merges.push(await timeMerge(await context.newPage(), files));
-      await context.close();
-      const second = await browser.newContext({ viewport: { width: 412, height: 915 } });
-      strips.push(await timeThumbnails(await second.newPage(), files[0]));
-      await second.close();
-      console.error(`  run ${run + 1}: merge ${merges[run]} ms, 43 thumbnails ${strips[run]} ms`);
+    const runCount = Number(process.env.PAVONET_BENCH_RUNS ?? 3);
+    for (let run = 0; run < runCount; run++) {
+      // A browser of its own for each run, so every run starts from an idle browser's memory.
+      const server = await chromium.launchServer({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+      const browser = await chromium.connect(server.wsEndpoint());
+      try {
+        const root = server.process().pid;
+        if (!root) throw new Error('the browser\'s process is not known');
+        console.error(`run ${run + 1}:`);
+        runs.push(await sixPhotoFlow(browser, files, root));
+      } finally {
+        await browser.close();
+        await server.close();
+      }
     }
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const { longestTask, backMs, progress } = await responsiveness(await context.newPage(), files);
-    await context.close();
-    console.log(`\n${'in Chromium, median of 3'.padEnd(58)}  median`);
-    console.log(`${'"Merge Images" to the shown join of six 12 MP photos'.padEnd(58)}  ${median(merges)} ms`);
-    console.log(`${'filter page to all 43 thumbnails filled, 12 MP picture'.padEnd(58)}  ${median(strips)} ms`);
-    console.log(`${'back arrow tapped during that join, home page back after'.padEnd(58)}  ${backMs} ms`);
-    console.log(`${'longest task on the page thread during the join'.padEnd(58)}  ${Math.round(longestTask)} ms`);
-    console.log(`progress shown during that join: ${progress.join(' → ') || '(none)'}`);
   } finally {
-    await browser.close();
     stop();
   }
+  const steps = runs[0].map((r) => r.step);
+  const width = Math.max(...steps.map((s) => s.length));
+  console.log(`\nsix 12 MP photos (4–6 MB JPEGs, one sideways), Chromium at 412 × 915, median of ${runs.length} runs`);
+  console.log(`${'step'.padEnd(width)}  ${'time'.padStart(8)}  ${'peak PSS'.padStart(9)}  target`);
+  steps.forEach((name, i) => {
+    const ms = median(runs.map((r) => r[i].ms));
+    const peak = median(runs.map((r) => r[i].peakMb));
+    console.log(`${name.padEnd(width)}  ${`${ms.toFixed(0)} ms`.padStart(8)}  ${`${peak.toFixed(0)} MB`.padStart(9)}  ${runs[0][i].target ?? ''}`);
+  });
+  const flowPeak = median(runs.map((r) => Math.max(...r.map((s) => s.peakMb))));
+  console.log(`${'the whole flow, all browser processes'.padEnd(width)}  ${''.padStart(8)}  ${`${flowPeak.toFixed(0)} MB`.padStart(9)}  ≤ 1024 MB`);
 }
 
 await main();

@@ -48,10 +48,10 @@ export function photoLike(width: number, height: number, seed: number): Raster {
   }));
   const base = [60 + next() * 100, 60 + next() * 100, 60 + next() * 100];
   const texture = [
-    [valueNoise(8, next), 50],
-    [valueNoise(40, next), 35],
-    [valueNoise(200, next), 22],
-    [valueNoise(1000, next), 14],
+    [valueNoise(8, next), 110],
+    [valueNoise(40, next), 70],
+    [valueNoise(200, next), 45],
+    [valueNoise(1000, next), 30],
   ] as const;
   const data = new Uint8Array(width * height * 4);
   const noise = random(seed ^ 0x5bd1e995);
@@ -78,21 +78,21 @@ export function photoLike(width: number, height: number, seed: number): Raster {
         }
       }
       const i = (y * width + x) * 4;
-      data[i] = Math.max(0, Math.min(255, r + sensor() * 5));
-      data[i + 1] = Math.max(0, Math.min(255, g + sensor() * 4.5));
-      data[i + 2] = Math.max(0, Math.min(255, b + sensor() * 6));
+      data[i] = Math.max(0, Math.min(255, r + sensor() * 9));
+      data[i + 1] = Math.max(0, Math.min(255, g + sensor() * 8));
+      data[i + 2] = Math.max(0, Math.min(255, b + sensor() * 10));
       data[i + 3] = 255;
     }
   }
   return makeRaster(width, height, data, 3);
 }
 
-/** As a phone's camera writes them: baseline JPEG, quality 92, chroma halved both ways. */
+/** As a phone's camera writes them: baseline JPEG, quality 95, chroma halved both ways. */
 async function cameraJpeg(raster: Raster): Promise<Uint8Array> {
   await readyJpegEncoder();
   const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
   const image = { data, width: raster.width, height: raster.height, colorSpace: 'srgb' } as ImageData;
-  return new Uint8Array(await encodeJpegPixels(image, { quality: 92, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 }));
+  return new Uint8Array(await encodeJpegPixels(image, { quality: 95, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 }));
 }
 
 function exifOrientationSegment(orientation: number): Uint8Array {

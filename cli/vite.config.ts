@@ -26,6 +26,7 @@ export default defineConfig({
         size: 'scripts/size.ts',
         screenshots: 'scripts/screenshots.ts',
         audit: 'scripts/audit.ts',
+        cost_probe: 'tests/support/cost_probe.ts',
       },
       output: { format: 'es', entryFileNames: '[name].js', chunkFileNames: 'chunks/[name]-[hash].js' },
     },

@@ -27,14 +27,16 @@ const SLACK = 4 * 2 ** 20;
 export const COSTS = {
   /**
    * Decoding in a worker: the file's bytes arrive (a copy), the codec copies them into its heap
-   * and writes the pixels there; they are copied out into a raster; turning writes a new raster.
-   * The browser's own decoder (other formats) holds its bitmap, a canvas and the read-back pixels.
+   * and writes the pixels there, its heap growing in steps a fifth or more beyond what it needs;
+   * the pixels are copied out into a raster; turning writes a new raster. A 16-bit PNG is
+   * decoded at 8 bytes a pixel, copied out wide, then narrowed. The browser's own decoder (the
+   * other formats) holds its bitmap, a canvas and the read-back pixels.
    */
   decode({ format, width, height, fileBytes, bytesPerSample = 1, turned }: DecodeCostInput): number {
     const pixels = width * height * RGBA;
     const turn = turned ? pixels : 0;
-    if (format === 'jpeg') return 2 * fileBytes + 2 * pixels + turn + SLACK;
-    if (format === 'png') return 2 * fileBytes + pixels * bytesPerSample + pixels * (bytesPerSample === 2 ? 3 : 1) + turn + SLACK;
+    if (format === 'jpeg') return 2 * fileBytes + 3 * pixels + turn + SLACK;
+    if (format === 'png') return 2 * fileBytes + (bytesPerSample === 2 ? 7.5 : 2) * pixels + turn + SLACK;
     return fileBytes + 3 * pixels + turn + SLACK;
   },
 
@@ -45,12 +47,13 @@ export const COSTS = {
 
   /**
    * One band of a join: the picture rows it was sent, the composed rows (and the row above),
-   * the filtered rows, and the compressed output with fflate's window and tables.
+   * the filtered rows, fflate's copy of them and its output buffer of their size, the compressed
+   * pieces and the chunk they are joined into.
    */
   band(width: number, rows: number, pictureRowBytes: number, colourType: PngColourType): number {
     const composed = (rows + 1) * width * RGBA;
     const filtered = rows * (width * (colourType === 6 ? 4 : 3) + 1);
-    return pictureRowBytes + composed + 2 * filtered + SLACK;
+    return pictureRowBytes + composed + 4 * filtered + SLACK;
   },
 
   /** Pixels of a join at sampled rows and columns: the rows sent, and the copy made. */

@@ -15,6 +15,8 @@ export interface FullResultsServices<T> {
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
   onProgress(progress: JoinProgress): void;
+  /** A result was finished (and kept, or not). */
+  onFinished?(key: string): void;
   log(line: string): void;
 }
 
@@ -45,6 +47,11 @@ export class FullResults<T> {
     this.entry(of).result.catch(() => {}); // nobody waits yet; a failure is told to whoever asks
   }
 
+  /** Whether the result for `of` is made and kept. */
+  isReady(of: T): boolean {
+    return this.entries.get(this.services.key(of))?.keepsake !== undefined;
+  }
+
   /** The result for `of`, made now if it is not there. */
   async get(of: T): Promise<Blob> {
     const entry = this.entry(of);
@@ -73,6 +80,7 @@ export class FullResults<T> {
           // Kept only while it fits; otherwise whoever asks next makes it again.
           entry.keepsake = this.services.keep(blob.size, () => this.forget(key, entry));
           if (!entry.keepsake) this.forget(key, entry);
+          this.services.onFinished?.(key);
           return blob;
         },
         (error: unknown) => {

@@ -64,7 +64,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
         <BusyIndicator label={slow ? state.progressText : undefined} />
       ) : (
         <main class="result-body">
-          <div class="preview-area" data-options={state.shownOptions} aria-busy={busy ? 'true' : undefined}>
+          <div class="preview-area" data-options={state.shownOptions} data-full={state.fullReady ? 'ready' : undefined} aria-busy={busy ? 'true' : undefined}>
             <div class="zoomable-image">
               <RasterCanvas raster={shown.copy} cssWidth={shown.cssWidth} cssHeight={shown.cssHeight} label={t('The joined picture')} />
             </div>

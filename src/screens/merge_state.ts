@@ -8,7 +8,7 @@ import type { OutputSamples } from '../merge_images/compose.ts';
 import type { MergeDirection, MergeOptions } from '../merge_images/merge_layout.ts';
 import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
-import { FullResults } from './full_results.ts';
+import { FullResults, type Keepsake } from './full_results.ts';
 
 /** One picture handed over by the home page. */
 export interface MergePicture {
@@ -23,11 +23,6 @@ export interface MergeJoin {
   sample(plan: JoinPlan, samples: OutputSamples, options?: { signal?: AbortSignal; filterName?: string | null }): Promise<Raster>;
   encode(plan: JoinPlan, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<Uint8Array[]>;
   dispose(): void;
-}
-
-/** Something kept in memory against the engine's budget. */
-export interface Keepsake {
-  release(): void;
 }
 
 /** A copy of the join shown small, and what it was made from. */
@@ -120,6 +115,7 @@ export class _MergeScreen extends Observable {
       make: async (shown, signal, onProgress) => (await this.join()).encode(shown.plan, { signal, onProgress }),
       keep: services.keep,
       onProgress: (progress) => this.exportProgress(progress),
+      onFinished: () => this.redraw(),
       log: services.log,
     });
   }
@@ -140,6 +136,11 @@ export class _MergeScreen extends Observable {
 
   get options(): MergeOptions {
     return { direction: this.direction, resize: this.isResize };
+  }
+
+  /** Whether the full-size picture of the join on screen is made and kept, so Save and Share need not wait. */
+  get fullReady(): boolean {
+    return this.shown !== undefined && this.full.isReady(this.shown);
   }
 
   /** The options of the join on screen, e.g. "horizontal resize". */
