@@ -85,6 +85,8 @@ async function main(): Promise<void> {
   report('decode one 12 MP JPEG', await median(5, () => decodePicture(photos[0])));
   report('decode the sideways one (orientation 6)', await median(5, () => decodePicture(photos[5])), 'includes the quarter turn');
   rasters = await Promise.all(photos.map((p) => decodePicture(p)));
+  const png = await encodePng(rasters[0], { colour: 'rgba' });
+  report('decode one 12 MP PNG (RGBA)', await median(5, () => decodePicture(png)));
   let joined: Raster | undefined;
   report('compose six, Horizontal Resize', await median(5, () => (joined = composeRasters(rasters, 'horizontal', true))), `${joined!.width} × ${joined!.height}`);
   report('PNG encode 12 MP RGBA', await median(5, () => encodePng(rasters[0], { colour: 'rgba' })));
