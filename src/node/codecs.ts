@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
 import { init as initJpegEncoder } from '@jsquash/jpeg/encode.js';
 import { init as initPngDecoder } from '@jsquash/png/decode.js';
+import { initJpegDecoder } from '../codec/jpeg.ts';
+import { useZlibCheck } from '../codec/png_checks.ts';
+import { nodeZlibCheck } from './zlib_check.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -43,7 +45,8 @@ export function initNodeCodecs(modules?: CodecModules): Promise<void> {
     const { jpegDecoder, jpegEncoder, png } = modules ?? (await compileNodeCodecs());
     // Their typings only admit option objects, but both accept a compiled module first.
     const withModule = (init: unknown) => init as (module: WebAssembly.Module) => Promise<unknown>;
-    await Promise.all([withModule(initJpegDecoder)(jpegDecoder), withModule(initJpegEncoder)(jpegEncoder), initPngDecoder(png)]);
+    useZlibCheck(nodeZlibCheck);
+    await Promise.all([initJpegDecoder(jpegDecoder), withModule(initJpegEncoder)(jpegEncoder), initPngDecoder(png)]);
   })();
   return ready;
 }

@@ -108,7 +108,7 @@ export class Engine {
     if (inputs.length === 0) throw new Error('there are no pictures to join');
     const sizes = inputs.map((p, i) => {
       try {
-        const size = probePicture(p.bytes, p.label);
+        const size = probePicture(p.bytes, p.label, { maxPixels: this.limits.maxPicturePixels });
         if (size) checkPixelBudget(size.width, size.height, this.limits.maxPicturePixels, p.label);
         return size;
       } catch (e) {
