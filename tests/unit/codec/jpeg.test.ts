@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodePicture, PictureError, probePicture } from '../../../src/codec/index.ts';
+import { MAX_ICC_PROFILE_BYTES } from '../../../src/codec/raster.ts';
 import { MAX_JPEG_SCANS, readJpegInfo } from '../../../src/codec/jpeg_info.ts';
 import { cmykJpeg, rgbOfInk, writeJpeg } from '../../support/jpeg_writer.ts';
 import {
@@ -141,6 +142,25 @@ describe('CMYK and YCCK JPEGs are read with the inverted-CMYK convention', () =>
 
   it('refuses a damaged CMYK file instead of showing part of it', async () => {
     await expect(decodePicture(cutInScan(cmykJpeg(64, 64, inkAt, true), 0.5), { label: 'ink.jpg' })).rejects.toThrow(/^ink\.jpg: /);
+  });
+});
+
+describe('JPEG colour profiles', () => {
+  const iccSegments = (size: number) => {
+    const parts = Math.ceil(size / 60_000);
+    return Array.from({ length: parts }, (_, i) => ({
+      marker: 0xe2,
+      data: concat([new TextEncoder().encode('ICC_PROFILE\0'), Uint8Array.of(i + 1, parts), new Uint8Array(Math.min(60_000, size - i * 60_000)).fill(i)]),
+    }));
+  };
+
+  it.each([
+    ['at the cap is kept', MAX_ICC_PROFILE_BYTES, false],
+    ['over it is dropped, with a warning', MAX_ICC_PROFILE_BYTES + 1, true],
+  ])('a profile %s', async (_, size, dropped) => {
+    const raster = await decodePicture(withJpegSegments(grey(8, 8), iccSegments(size)), { label: 'p.jpg' });
+    expect(raster.iccProfile?.length).toBe(dropped ? undefined : size);
+    expect(raster.warnings).toEqual(dropped ? [`p.jpg: colour profile of ${size} bytes dropped (more than ${MAX_ICC_PROFILE_BYTES} allowed)`] : undefined);
   });
 });
 
