@@ -36,7 +36,7 @@ export interface PictureSize {
 }
 
 export interface ProbeOptions {
-  /** When given, a picture over this many pixels is refused before any other check. */
+  /** When given, a picture over this many pixels is refused with a BudgetError. */
   readonly maxPixels?: number;
 }
 

@@ -121,16 +121,22 @@ export async function decodePng(bytes: Uint8Array, label = 'PNG picture'): Promi
   const { header, chunks } = readPngChunks(bytes, label);
   const entries = checkPngChunkRules(header, chunks, label);
   checkPngDataSize(header, chunks, label);
+  let checked: Promise<void> = Promise.resolve();
   if (entries !== undefined && entries < 1 << header.bitDepth) checkPaletteIndices(header, chunks, entries, label);
-  else await checkPngImageData(header, chunks, label);
+  // Started before decoding and awaited after: where the platform inflates off the main thread
+  // (Node), the check runs beside the decoder.
+  else checked = checkPngImageData(header, chunks, label);
+  checked.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
   await initPngDecoder();
   let data: Uint8Array;
   try {
     data = decodeSamples(bytes, header, colourKey(header, chunks));
   } catch (e) {
+    await checked; // its reason, where it has one, says more than the decoder's
     // The WASM decoder's own errors say only that it stopped ("unwrap_throw failed").
     throw new PictureError(`${label}: the PNG image data cannot be decoded${e instanceof Error && !/unwrap_throw/.test(e.message) ? ` (${e.message})` : ''}`);
   }
+  await checked;
   if (data.length !== header.width * header.height * 4) {
     throw new PictureError(`${label}: decoded ${data.length} bytes for a ${header.width} × ${header.height} picture`);
   }
