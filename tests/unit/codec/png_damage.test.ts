@@ -40,6 +40,11 @@ describe('PNGs with intact chunk checksums whose contents are wrong are refused,
     ['data for one row fewer', () => pngFrom(rgb, zlibSync(rgbRows.subarray(0, 26))), /inflates to 26 bytes instead of 39/],
     ['data for one row more', () => pngFrom(rgb, zlibSync(concat([rgbRows, rgbRows.subarray(0, 13)]))), /inflates to more than/],
     ['a zlib stream cut short', () => pngFrom(rgb, zlibSync(rgbRows).subarray(0, 12)), /the image data is damaged/],
+    ['a row with an unknown filter type, every checksum right', () => {
+      const rows = rgbRows.slice();
+      rows[13] = 7;
+      return pngFrom(rgb, zlibSync(rows));
+    }, /^scan\.png: the PNG image data cannot be decoded$/],
     ['an unknown critical chunk', () => pngFrom(rgb, zlibSync(rgbRows), [chunk('CRIT', [1, 2])]), /unknown critical chunk "CRIT"/],
     ['a palette of 7 bytes', () => pngFrom(indexed(8), zlibSync(rawRows([[0, 0, 0, 0], [0, 0, 0, 0]])), [chunk('PLTE', [1, 2, 3, 4, 5, 6, 7])]), /palette of 7 bytes, not a whole number of entries/],
     ['5 entries for a 2-bit picture', () => pngFrom(indexed(2), zlibSync(rawRows([[0], [0]])), [palette(5)]), /palette of 5 entries; a 2-bit picture can have 1 to 4/],
