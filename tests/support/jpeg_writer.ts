@@ -6,7 +6,7 @@
  */
 import { concat } from './pictures.ts';
 
-export interface JpegComponentSpec {
+export interface JpegComponentPlan {
   readonly id: number;
   /** Sampling factors, 1 to 4. */
   readonly h?: number;
@@ -15,10 +15,10 @@ export interface JpegComponentSpec {
   readonly value: (bx: number, by: number) => number;
 }
 
-export interface JpegSpec {
+export interface JpegPlan {
   readonly width: number;
   readonly height: number;
-  readonly components: readonly JpegComponentSpec[];
+  readonly components: readonly JpegComponentPlan[];
   /** The Adobe APP14 colour transform byte (0 none, 1 YCbCr, 2 YCCK); no segment when absent. */
   readonly adobeTransform?: number;
   /** Progressive: a DC scan, then this many more AC scans of the first component; sequential when absent. */
@@ -82,19 +82,19 @@ function writeDc(out: BitWriter, diff: number): void {
 }
 
 /** The blocks of one component, in the order of a non-interleaved scan. */
-function componentBlocks(spec: JpegSpec, c: JpegComponentSpec): { columns: number; rows: number } {
-  const hMax = Math.max(...spec.components.map((x) => x.h ?? 1));
-  const vMax = Math.max(...spec.components.map((x) => x.v ?? 1));
+function componentBlocks(plan: JpegPlan, c: JpegComponentPlan): { columns: number; rows: number } {
+  const hMax = Math.max(...plan.components.map((x) => x.h ?? 1));
+  const vMax = Math.max(...plan.components.map((x) => x.v ?? 1));
   return {
-    columns: Math.ceil(Math.ceil((spec.width * (c.h ?? 1)) / hMax) / 8),
-    rows: Math.ceil(Math.ceil((spec.height * (c.v ?? 1)) / vMax) / 8),
+    columns: Math.ceil(Math.ceil((plan.width * (c.h ?? 1)) / hMax) / 8),
+    rows: Math.ceil(Math.ceil((plan.height * (c.v ?? 1)) / vMax) / 8),
   };
 }
 
 /** DC data of one component: one DC code per block, all AC zero (an end-of-block where sequential). */
-function dcScanData(spec: JpegSpec, c: JpegComponentSpec, sequential: boolean): Uint8Array {
+function dcScanData(plan: JpegPlan, c: JpegComponentPlan, sequential: boolean): Uint8Array {
   const out = new BitWriter();
-  const { columns, rows } = componentBlocks(spec, c);
+  const { columns, rows } = componentBlocks(plan, c);
   let previous = 0;
   for (let by = 0; by < rows; by++) {
     for (let bx = 0; bx < columns; bx++) {
@@ -108,9 +108,9 @@ function dcScanData(spec: JpegSpec, c: JpegComponentSpec, sequential: boolean): 
 }
 
 /** An AC scan of a component whose blocks are all zero there: end-of-band runs of one block each. */
-function emptyAcScanData(spec: JpegSpec, c: JpegComponentSpec): Uint8Array {
+function emptyAcScanData(plan: JpegPlan, c: JpegComponentPlan): Uint8Array {
   const out = new BitWriter();
-  const { columns, rows } = componentBlocks(spec, c);
+  const { columns, rows } = componentBlocks(plan, c);
   for (let i = 0; i < columns * rows; i++) out.write(0, 1);
   return out.end();
 }
@@ -126,29 +126,29 @@ function acScanParameters(count: number): { k: number; ah: number; al: number }[
   return scans;
 }
 
-export function writeJpeg(spec: JpegSpec): Uint8Array {
-  const progressive = spec.progressiveAcScans !== undefined;
+export function writeJpeg(plan: JpegPlan): Uint8Array {
+  const progressive = plan.progressiveAcScans !== undefined;
   const parts: Uint8Array[] = [Uint8Array.of(0xff, 0xd8)];
-  if (spec.adobeTransform !== undefined) {
-    parts.push(segment(0xee, [0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, spec.adobeTransform]));
+  if (plan.adobeTransform !== undefined) {
+    parts.push(segment(0xee, [0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, plan.adobeTransform]));
   }
   const quant = new Array<number>(64).fill(1);
   quant[0] = 8;
   parts.push(segment(0xdb, [0, ...quant]));
-  const frame = [8, spec.height >> 8, spec.height & 0xff, spec.width >> 8, spec.width & 0xff, spec.components.length];
-  for (const c of spec.components) frame.push(c.id, ((c.h ?? 1) << 4) | (c.v ?? 1), 0);
+  const frame = [8, plan.height >> 8, plan.height & 0xff, plan.width >> 8, plan.width & 0xff, plan.components.length];
+  for (const c of plan.components) frame.push(c.id, ((c.h ?? 1) << 4) | (c.v ?? 1), 0);
   parts.push(segment(progressive ? 0xc2 : 0xc0, frame));
   parts.push(segment(0xc4, [0x00, ...DC_BITS, ...DC_VALUES]));
   parts.push(segment(0xc4, [0x10, 1, ...new Array<number>(15).fill(0), 0x00])); // AC: one code, end of block
-  const scanHeader = (c: JpegComponentSpec, ss: number, se: number, ah: number, al: number) =>
+  const scanHeader = (c: JpegComponentPlan, ss: number, se: number, ah: number, al: number) =>
     segment(0xda, [1, c.id, 0x00, ss, se, (ah << 4) | al]);
-  for (const c of spec.components) {
-    parts.push(scanHeader(c, 0, progressive ? 0 : 63, 0, 0), dcScanData(spec, c, !progressive));
+  for (const c of plan.components) {
+    parts.push(scanHeader(c, 0, progressive ? 0 : 63, 0, 0), dcScanData(plan, c, !progressive));
   }
   if (progressive) {
-    const first = spec.components[0];
-    for (const { k, ah, al } of acScanParameters(spec.progressiveAcScans ?? 0)) {
-      parts.push(scanHeader(first, k, k, ah, al), emptyAcScanData(spec, first));
+    const first = plan.components[0];
+    for (const { k, ah, al } of acScanParameters(plan.progressiveAcScans ?? 0)) {
+      parts.push(scanHeader(first, k, k, ah, al), emptyAcScanData(plan, first));
     }
   }
   parts.push(Uint8Array.of(0xff, 0xd9));
