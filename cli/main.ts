@@ -1,11 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { probePicture } from '../src/codec/decode.ts';
 import { formatForFileName } from '../src/codec/encoders.ts';
 import { JOIN_PNG, PICTURE_PNG, type PngSettings } from '../src/codec/png_encoder.ts';
 import { isPictureError } from '../src/codec/errors.ts';
+import { sniffFormat } from '../src/codec/format.ts';
+import { mergeLayout } from '../src/merge_images/merge_layout.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { DEFAULT_LIMITS, type Engine } from '../src/engine/engine.ts';
 import { JoinInputError, type JoinInput } from '../src/engine/join_source.ts';
@@ -60,13 +64,71 @@ function requireOutput(output: string | undefined): string {
   return output;
 }
 
-async function readInput(path: string): Promise<Uint8Array> {
+/**
+ * Most bytes an input file may have: its pixels stored raw at the widest sample size we read
+ * (16-bit RGBA, 8 bytes a pixel), plus room for metadata. No picture within the pixel budget
+ * needs more, and reading stops there, so a device or a pipe that never ends is refused.
+ */
+export function maxInputBytes(maxPicturePixels: number): number {
+  return maxPicturePixels * 8 + 16 * 2 ** 20;
+}
+
+const READ_PIECE = 1 << 20;
+
+function cannotRead(path: string, e: unknown): UsageError {
+  const code = (e as NodeJS.ErrnoException).code;
+  const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : code === 'EACCES' ? 'permission denied' : (e as Error).message;
+  return new UsageError(`${path}: cannot read (${why})`);
+}
+
+/**
+ * Reads an input file whole, but never more than `limit` bytes: a regular file's size is
+ * checked before reading; what has no size (a character device, a pipe) is read piece by piece
+ * and refused once past the limit, or at once when its first bytes are no picture.
+ */
+async function readInput(path: string, limit: number): Promise<Uint8Array> {
+  let file;
   try {
-    return new Uint8Array(await readFile(path));
+    file = await open(path, 'r');
   } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : code === 'EACCES' ? 'permission denied' : (e as Error).message;
-    throw new UsageError(`${path}: cannot read (${why})`);
+    throw cannotRead(path, e);
+  }
+  const tooLarge = () => new UsageError(`${path}: larger than the ${Math.floor(limit / 2 ** 20)} MiB a picture may have`);
+  try {
+    const info = await file.stat();
+    if (info.isDirectory()) throw cannotRead(path, Object.assign(new Error(), { code: 'EISDIR' }));
+    if (info.size > limit) throw tooLarge();
+    const pieces: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      // A regular file in one piece; then (or for what has no size) pieces until the end.
+      const piece = new Uint8Array(info.size > total ? info.size - total : READ_PIECE);
+      const { bytesRead } = await file.read(piece, 0, piece.length, null);
+      if (bytesRead === 0) break;
+      pieces.push(piece.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) throw tooLarge();
+      if (pieces.length === 1 && bytesRead >= 64 && !sniffFormat(piece)) break; // no picture: the decoder says so
+    }
+    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+  } catch (e) {
+    throw e instanceof UsageError ? e : cannotRead(path, e);
+  } finally {
+    await file.close();
+  }
+}
+
+/** The temporary file being written, removed if the user stops the program meanwhile. */
+let writing: string | undefined;
+
+/** Ctrl-C or a kill while the result is written leaves no hidden part file behind. */
+function removePartFileOnSignals(): void {
+  for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+    // `on`, not `once`: a second Ctrl-C while exiting must not kill the program before it cleans up.
+    process.on(signal, () => {
+      if (writing) rmSync(writing, { force: true });
+      process.exit(status);
+    });
   }
 }
 
@@ -80,6 +142,7 @@ type Sink = (part: Uint8Array) => Promise<void>;
 async function writeAtomically(path: string, produce: (sink: Sink) => Promise<void>): Promise<void> {
   const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.part`);
   let file: Awaited<ReturnType<typeof open>> | undefined;
+  writing = temporary;
   try {
     file = await open(temporary, 'w');
     const handle = file;
@@ -92,6 +155,23 @@ async function writeAtomically(path: string, produce: (sink: Sink) => Promise<vo
     await rm(temporary, { force: true });
     if (e instanceof Error && (e.name === 'PictureError' || e.name === 'BudgetError' || e instanceof JoinInputError)) throw e;
     throw new UsageError(`${path}: cannot write (${(e as Error).message})`);
+  } finally {
+    writing = undefined;
+  }
+}
+
+const TGA_MAX_SIDE = 0xffff;
+
+/**
+ * A TGA stores its size in 16 bits: refuse a result that would not fit before any work starts.
+ * The result's size follows from the pictures' upright header sizes and the layout of the join.
+ */
+function checkTgaSize(output: string, inputs: readonly { bytes: Uint8Array; label: string }[], options: MergeOptions, maxPixels: number): void {
+  if (formatForFileName(output) !== 'tga') return;
+  const sizes = inputs.map((p) => probePicture(p.bytes, p.label, { maxPixels }));
+  const { width, height } = mergeLayout(sizes, options);
+  if (width > TGA_MAX_SIDE || height > TGA_MAX_SIDE) {
+    throw new UsageError(`${output}: a TGA holds at most ${TGA_MAX_SIDE} × ${TGA_MAX_SIDE} pixels, the result would be ${width} × ${height}`);
   }
 }
 
@@ -136,18 +216,22 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
   if (command !== 'merge' && command !== 'filter') throw new UsageError(`unknown command "${command}" (pavonet --help)`);
   const limits = limitsFrom(values['max-megapixels']);
   const output = requireOutput(values.output);
+  const limit = maxInputBytes(limits.maxPicturePixels);
   let work: (engine: Engine) => Promise<void>;
   if (command === 'merge') {
     if (rest.length === 0) throw new UsageError('merge needs at least one input picture');
     const filterName = values.filter === undefined ? null : requireFilter(values.filter);
-    const inputs = await Promise.all(rest.map(async (path) => ({ bytes: await readInput(path), label: path })));
+    const inputs: { bytes: Uint8Array; label: string }[] = [];
+    for (const path of rest) inputs.push({ bytes: await readInput(path, limit), label: path });
     const options: MergeOptions = { direction: values.vertical ? 'vertical' : 'horizontal', resize: !values.border };
+    checkTgaSize(output, inputs, options, limits.maxPicturePixels);
     work = (engine) => joinInto(engine, inputs, options, filterName, output, JOIN_PNG);
   } else {
     const [name, input, ...extra] = rest;
     if (name === undefined || input === undefined || extra.length > 0) throw new UsageError('usage: pavonet filter NAME -o OUT.png IN');
     requireFilter(name);
-    const bytes = await readInput(input);
+    const bytes = await readInput(input, limit);
+    checkTgaSize(output, [{ bytes, label: input }], { direction: 'horizontal', resize: false }, limits.maxPicturePixels);
     work = (engine) => filterInto(engine, bytes, input, name, output);
   }
   const engine = await engineFor(limits);
@@ -175,6 +259,7 @@ async function filterInto(engine: Engine, bytes: Uint8Array, label: string, filt
 const here = dirname(fileURLToPath(import.meta.url));
 
 export async function main(argv: string[]): Promise<void> {
+  removePartFileOnSignals();
   try {
     const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
     await run(argv, async (limits) => createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() }));

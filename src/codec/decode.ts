@@ -1,8 +1,11 @@
 import { BudgetError, PictureError } from './errors.ts';
 import { readTiffOrientation, swapsAxes, type Orientation } from './exif.ts';
 import { sniffFormat, type PictureFormat } from './format.ts';
-import { decodeJpeg, readJpegInfo } from './jpeg.ts';
+import { readHeaderSize } from './header_size.ts';
+import { CMYK_DECODE_BYTES_PER_PIXEL, decodeJpeg } from './jpeg.ts';
+import { readJpegInfo, type JpegInfo } from './jpeg_info.ts';
 import { decodePng } from './png.ts';
+import { checkPngChunkRules, checkPngDataSize, pngDecodeBytesPerPixel } from './png_checks.ts';
 import { readPngChunks, readPngHeader } from './png_chunks.ts';
 import type { Raster } from './raster.ts';
 import { applyOrientation } from './transform.ts';
@@ -27,6 +30,16 @@ export interface PictureSize {
   readonly height: number;
   /** The stored orientation, which decoding applies (1: none). */
   readonly orientation?: Orientation;
+  /**
+   * Bytes a pixel takes in the decoder's output before it becomes the 8-bit RGBA raster (4 bytes
+   * a pixel): 8 for 16-bit PNGs, more for JPEGs the pure-JS decoder reads. For memory budgets.
+   */
+  readonly decodeBytesPerPixel: number;
+}
+
+export interface ProbeOptions {
+  /** When given, a picture over this many pixels is refused with a BudgetError. */
+  readonly maxPixels?: number;
 }
 
 const FORMAT_NAMES: Readonly<Record<PictureFormat, string>> = {
@@ -61,25 +74,39 @@ export function checkPixelBudget(width: number, height: number, maxPixels: numbe
   }
 }
 
+const upright = (width: number, height: number, orientation: Orientation) =>
+  swapsAxes(orientation) ? { width: height, height: width, orientation } : { width, height, orientation };
+
 /**
- * The upright size of a JPEG or PNG read from its header, without decoding; undefined for
- * formats whose size only their decoder knows.
+ * The upright size of a picture read from its header, without decoding. Also refuses what
+ * decoding would refuse from the structure alone: a JPEG or PNG whose data cannot hold the size
+ * it claims, too many JPEG scans, unsupported kinds, damaged or cut-short files.
  */
-export function probePicture(bytes: Uint8Array, label = 'picture'): PictureSize | undefined {
+export function probePicture(bytes: Uint8Array, label = 'picture', options: ProbeOptions = {}): PictureSize {
   const format = formatOf(bytes, label);
   if (format === 'jpeg') {
-    const info = readJpegInfo(bytes, label, { checkEnd: false });
-    const swap = swapsAxes(info.orientation);
-    return { format, width: swap ? info.height : info.width, height: swap ? info.width : info.height, orientation: info.orientation };
+    const info = readJpegChecked(bytes, label, options.maxPixels);
+    const cmyk = info.colour === 'cmyk' || info.colour === 'ycck';
+    return { format, ...upright(info.width, info.height, info.orientation), decodeBytesPerPixel: cmyk ? CMYK_DECODE_BYTES_PER_PIXEL : 4 };
   }
   if (format === 'png') {
-    const { header, chunks } = readPngChunks(bytes, label, { verifyCrc: false });
+    const header = readPngHeader(bytes, label);
+    if (options.maxPixels !== undefined) checkPixelBudget(header.width, header.height, options.maxPixels, label);
+    const { chunks } = readPngChunks(bytes, label, { verifyCrc: false });
+    checkPngChunkRules(header, chunks, label);
+    checkPngDataSize(header, chunks, label);
     const exif = chunks.find((c) => c.type === 'eXIf');
-    const orientation = exif ? readTiffOrientation(exif.data) : 1;
-    const swap = swapsAxes(orientation);
-    return { format, width: swap ? header.height : header.width, height: swap ? header.width : header.height, orientation };
+    return { format, ...upright(header.width, header.height, exif ? readTiffOrientation(exif.data) : 1), decodeBytesPerPixel: pngDecodeBytesPerPixel(header) };
   }
-  return undefined;
+  const size = readHeaderSize(bytes, format, FORMAT_NAMES[format], label);
+  if (options.maxPixels !== undefined) checkPixelBudget(size.width, size.height, options.maxPixels, label);
+  return { format, ...size, decodeBytesPerPixel: 4 };
+}
+
+function readJpegChecked(bytes: Uint8Array, label: string, maxPixels: number | undefined): JpegInfo {
+  const info = readJpegInfo(bytes, label);
+  if (maxPixels !== undefined) checkPixelBudget(info.width, info.height, maxPixels, label);
+  return info;
 }
 
 /**
@@ -94,8 +121,7 @@ export async function decodePicture(bytes: Uint8Array, options: DecodeOptions = 
   let raster: Raster;
   let orientation: Orientation = 1;
   if (format === 'jpeg') {
-    const info = readJpegInfo(bytes, label);
-    checkPixelBudget(info.width, info.height, maxPixels, label);
+    const info = readJpegChecked(bytes, label, maxPixels);
     raster = await decodeJpeg(bytes, info, label);
     orientation = info.orientation;
   } else if (format === 'png') {
@@ -105,10 +131,12 @@ export async function decodePicture(bytes: Uint8Array, options: DecodeOptions = 
     raster = png.raster;
     orientation = png.orientation;
   } else if (options.fallback) {
+    probePicture(bytes, label, { maxPixels });
     raster = await options.fallback(bytes, format);
     checkPixelBudget(raster.width, raster.height, maxPixels, label);
   } else {
     throw new PictureError(`${label}: unsupported picture format (${FORMAT_NAMES[format]})`);
   }
-  return applyOrientation(raster, orientation);
+  const turned = applyOrientation(raster, orientation);
+  return raster.warnings && turned !== raster ? { ...turned, warnings: raster.warnings } : turned;
 }

@@ -1,99 +1,131 @@
+/**
+ * JPEG pixels: mozjpeg (WASM) for grey, YCbCr and RGB pictures; a pure-JS decoder for CMYK and
+ * YCCK, which mozjpeg's build cannot turn into RGB. The file's structure has been read and
+ * checked first (`readJpegInfo`), so neither decoder sees a file the budget or the checks refuse.
+ */
 import decodeJpegPixels from '@jsquash/jpeg/decode.js';
 import { concatBytes } from './bytes.ts';
 import { PictureError } from './errors.ts';
-import { readTiffOrientation, type Orientation } from './exif.ts';
+import type { JpegInfo } from './jpeg_info.ts';
 import { makeRaster, type Raster } from './raster.ts';
-import { readyJpegDecoder } from './wasm_codecs.ts';
+import { onJpegDecoderLine, readyJpegDecoder } from './wasm_codecs.ts';
 
-export interface JpegInfo {
-  /** Stored size, before the orientation is applied. */
-  readonly width: number;
-  readonly height: number;
-  readonly orientation: Orientation;
-  readonly iccProfile?: Uint8Array;
+export { readJpegInfo, type JpegInfo } from './jpeg_info.ts';
+
+/**
+ * libjpeg's warnings that mean image data is missing or damaged. The decoder goes on and fills
+ * what it could not read with grey; we refuse the file instead. Its other warnings (extraneous
+ * bytes before a marker, an odd JFIF version, an unusual progression) leave the pixels intact.
+ */
+const DAMAGE_WARNINGS = [
+  /^Premature end of JPEG file/,
+  /^Corrupt JPEG data: premature end of data segment/,
+  /^Corrupt JPEG data: bad Huffman code/,
+  /^Corrupt JPEG data: bad arithmetic code/,
+  /^Corrupt JPEG data: found marker/,
+];
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs decodes one after another, so each one's captured lines are its own. */
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const run = queue.then(work, work);
+  queue = run.catch(() => undefined);
+  return run;
 }
 
-const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
-const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
-const ICC_HEADER = 'ICC_PROFILE\0';
-
-function hasPrefix(bytes: Uint8Array, at: number, prefix: readonly number[]): boolean {
-  for (let i = 0; i < prefix.length; i++) if (bytes[at + i] !== prefix[i]) return false;
-  return true;
+function describe(lines: readonly string[], error: unknown): string {
+  const last = lines.at(-1);
+  if (last) return last;
+  if (error instanceof Error) return error.message;
+  return 'the decoder stopped';
 }
 
-/** Whether an end-of-image marker follows the scan data that starts at `from`. */
-function hasEndMarker(bytes: Uint8Array, from: number): boolean {
-  for (let i = bytes.indexOf(0xff, from); i >= 0 && i + 1 < bytes.length; i = bytes.indexOf(0xff, i + 1)) {
-    if (bytes[i + 1] === 0xd9) return true;
-  }
-  return false;
+async function decodeWithMozjpeg(bytes: Uint8Array, label: string): Promise<{ image: ImageData; notes: string[] }> {
+  await readyJpegDecoder();
+  return oneAtATime(async () => {
+    const lines: string[] = [];
+    onJpegDecoderLine((line) => lines.push(line));
+    let image: ImageData;
+    try {
+      // The decoder copies any BufferSource into its own memory; its typings say ArrayBuffer only.
+      // Its preserveOrientation option would turn the pixels by the EXIF tag; it stays off, since
+      // the orientation is applied once, by the caller, for JPEG and PNG alike.
+      image = await decodeJpegPixels(bytes as unknown as ArrayBuffer, { preserveOrientation: false });
+    } catch (e) {
+      // A libjpeg error ends in exit(), which emscripten throws as a plain object; the reason is
+      // the line it printed just before.
+      throw new PictureError(`${label}: the JPEG data is damaged (${describe(lines, e)})`);
+    } finally {
+      onJpegDecoderLine(undefined);
+    }
+    const damage = lines.find((line) => DAMAGE_WARNINGS.some((w) => w.test(line)));
+    if (damage) throw new PictureError(`${label}: the JPEG data is damaged or cut short (${damage})`);
+    return { image, notes: lines.map((line) => `${label}: ${line}`) };
+  });
+}
+
+/** An Adobe APP14 segment saying "CMYK, no transform", for 4-component files that carry none. */
+const ADOBE_CMYK = Uint8Array.of(0xff, 0xee, 0, 14, 0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, 0);
+
+interface JsJpegDecoder {
+  decode(
+    data: Uint8Array,
+    options: { useTArray: true; formatAsRGBA: boolean; tolerantDecoding: boolean; maxResolutionInMP: number; maxMemoryUsageInMB: number },
+  ): { width: number; height: number; data: Uint8Array };
 }
 
 /**
- * Reads a JPEG's structure up to its first scan: the frame size, the EXIF orientation and the
- * ICC profile. Checks that the file is complete, since the pixel decoder would quietly fill a
- * truncated picture with grey.
+ * CMYK and YCCK pictures, through jpeg-js. Such files (Photoshop and print workflows) store ink
+ * inverted, as Adobe's APP14 convention has it, and browsers read every 4-component JPEG that
+ * way; so does jpeg-js, once the file has an Adobe segment. It checks data strictly here: a
+ * damaged file is refused rather than shown in part.
  */
-export function readJpegInfo(bytes: Uint8Array, label = 'JPEG picture', { checkEnd = true } = {}): JpegInfo {
-  let at = 2;
-  let width = 0;
-  let height = 0;
-  let orientation: Orientation = 1;
-  const iccParts: { seq: number; data: Uint8Array }[] = [];
-  for (;;) {
-    while (at < bytes.length && bytes[at] === 0xff && bytes[at + 1] === 0xff) at++; // fill bytes
-    if (at + 4 > bytes.length) throw new PictureError(`${label}: the file is truncated`);
-    if (bytes[at] !== 0xff) throw new PictureError(`${label}: damaged marker at byte ${at}`);
-    const marker = bytes[at + 1];
-    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      at += 2;
-      continue;
-    }
-    if (marker === 0xd9) throw new PictureError(`${label}: the picture ends before its image data`);
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
-    const body = at + 4;
-    const end = at + 2 + length;
-    if (length < 2 || end > bytes.length) throw new PictureError(`${label}: the file is truncated`);
-    if (SOF_MARKERS.has(marker)) {
-      if (length < 8) throw new PictureError(`${label}: damaged frame header`);
-      height = (bytes[body + 1] << 8) | bytes[body + 2];
-      width = (bytes[body + 3] << 8) | bytes[body + 4];
-    } else if (marker === 0xe1 && orientation === 1 && hasPrefix(bytes, body, EXIF_HEADER)) {
-      orientation = readTiffOrientation(bytes.subarray(body + 6, end));
-    } else if (marker === 0xe2 && length > 16 && String.fromCharCode(...bytes.subarray(body, body + 12)) === ICC_HEADER) {
-      iccParts.push({ seq: bytes[body + 12], data: bytes.subarray(body + 14, end) });
-    } else if (marker === 0xda) {
-      if (width === 0 || height === 0) throw new PictureError(`${label}: no frame size before the image data`);
-      if (checkEnd && !hasEndMarker(bytes, end)) throw new PictureError(`${label}: the file is truncated`);
-      break;
-    }
-    at = end;
+async function decodeCmyk(bytes: Uint8Array, info: JpegInfo, label: string): Promise<Uint8Array> {
+  const loaded = (await import('jpeg-js')) as unknown as JsJpegDecoder | { default: JsJpegDecoder };
+  const jpegJs = 'decode' in loaded ? loaded : loaded.default;
+  const input = info.adobe ? bytes : concatBytes([bytes.subarray(0, 2), ADOBE_CMYK, bytes.subarray(2)]);
+  const pixels = info.width * info.height;
+  try {
+    const image = jpegJs.decode(input, {
+      useTArray: true,
+      formatAsRGBA: true,
+      tolerantDecoding: false,
+      // The pixel budget was checked already; these only keep jpeg-js's own lower caps out of the way.
+      maxResolutionInMP: Math.ceil(pixels / 1e6) + 1,
+      maxMemoryUsageInMB: Math.ceil((pixels * CMYK_DECODE_BYTES_PER_PIXEL) / 2 ** 20) + 64,
+    });
+    return image.data;
+  } catch (e) {
+    throw new PictureError(`${label}: the JPEG data is damaged (${e instanceof Error ? e.message : String(e)})`);
   }
-  return { width, height, orientation, iccProfile: joinIccParts(iccParts) };
 }
 
-function joinIccParts(parts: { seq: number; data: Uint8Array }[]): Uint8Array | undefined {
-  if (parts.length === 0) return undefined;
-  parts.sort((a, b) => a.seq - b.seq);
-  return concatBytes(parts.map((p) => p.data));
-}
+/**
+ * What the pure-JS decoder holds per pixel at its peak, for 4:4:4 CMYK: 64 32-bit coefficients
+ * per block of each of four components (16 bytes a pixel), the components' samples (4), the
+ * converted samples (4) and the RGBA result (4).
+ */
+export const CMYK_DECODE_BYTES_PER_PIXEL = 28;
 
 /** Decodes a JPEG's pixels as stored; the orientation in `info` is left for the caller to apply. */
 export async function decodeJpeg(bytes: Uint8Array, info: JpegInfo, label = 'JPEG picture'): Promise<Raster> {
-  await readyJpegDecoder();
-  let image: ImageData;
-  try {
-    // The decoder copies any BufferSource into its own memory; its typings say ArrayBuffer only.
-    // Its preserveOrientation option would turn the pixels by the EXIF tag; it stays off, since
-    // the orientation is applied once, by the caller, for JPEG and PNG alike.
-    image = await decodeJpegPixels(bytes as unknown as ArrayBuffer, { preserveOrientation: false });
-  } catch (e) {
-    throw new PictureError(`${label}: the image data cannot be decoded (${e instanceof Error ? e.message : String(e)})`);
+  let data: Uint8Array;
+  let width = info.width;
+  let height = info.height;
+  const warnings = [...info.warnings];
+  if (info.colour === 'cmyk' || info.colour === 'ycck') {
+    data = await decodeCmyk(bytes, info, label);
+  } else {
+    const { image, notes } = await decodeWithMozjpeg(bytes, label);
+    warnings.push(...notes);
+    data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+    width = image.width;
+    height = image.height;
   }
-  if (image.width !== info.width || image.height !== info.height) {
-    throw new PictureError(`${label}: decoded ${image.width} × ${image.height}, header says ${info.width} × ${info.height}`);
+  if (width !== info.width || height !== info.height || data.length !== info.width * info.height * 4) {
+    throw new PictureError(`${label}: decoded ${width} × ${height}, header says ${info.width} × ${info.height}`);
   }
-  const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-  return makeRaster(image.width, image.height, data, 3, info.iccProfile);
+  const raster = makeRaster(width, height, data, 3, info.iccProfile);
+  return warnings.length > 0 ? { ...raster, warnings } : raster;
 }

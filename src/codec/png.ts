@@ -2,9 +2,10 @@ import { decode as wasmDecodePng, decode_rgba16 as wasmDecodePng16 } from '@jsqu
 import { unzlibSync } from 'fflate';
 import { PictureError } from './errors.ts';
 import { readTiffOrientation, type Orientation } from './exif.ts';
+import { checkPaletteIndices, checkPngChunkRules, checkPngDataSize, checkPngImageData } from './png_checks.ts';
 import { encodePngHere, PICTURE_PNG, type PngSettings } from './png_encoder.ts';
 import { readPngChunks, type PngChunk, type PngHeader } from './png_chunks.ts';
-import { makeRaster, type Raster } from './raster.ts';
+import { makeRaster, MAX_ICC_PROFILE_BYTES, type Raster } from './raster.ts';
 import { readyPngDecoder } from './wasm_codecs.ts';
 
 export interface DecodedPng {
@@ -13,22 +14,31 @@ export interface DecodedPng {
   readonly orientation: Orientation;
 }
 
-function latin1(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return s;
-}
-
-/** The profile of an iCCP chunk, or undefined when it cannot be read (the picture still shows). */
-function readIccp(chunk: PngChunk | undefined): { name: string; profile: Uint8Array } | undefined {
+/**
+ * The profile of an iCCP chunk, or undefined when it cannot be read (the picture still shows) or
+ * would inflate beyond the cap; the reason goes to `warnings`.
+ */
+function readIccp(chunk: PngChunk | undefined, label: string, warnings: string[]): Uint8Array | undefined {
   if (!chunk) return undefined;
   const nul = chunk.data.indexOf(0);
-  if (nul < 1 || nul > 79 || chunk.data[nul + 1] !== 0) return undefined;
-  try {
-    return { name: latin1(chunk.data.subarray(0, nul)), profile: unzlibSync(chunk.data.subarray(nul + 2)) };
-  } catch {
+  if (nul < 1 || nul > 79 || chunk.data[nul + 1] !== 0) {
+    warnings.push(`${label}: damaged colour profile (iCCP) ignored`);
     return undefined;
   }
+  let profile: Uint8Array;
+  try {
+    // Into a buffer one byte longer than the cap: inflate stops writing at its end, so a profile
+    // that fills it is too large, and no more than that is ever allocated.
+    profile = unzlibSync(chunk.data.subarray(nul + 2), { out: new Uint8Array(MAX_ICC_PROFILE_BYTES + 1) });
+  } catch {
+    warnings.push(`${label}: damaged colour profile (iCCP) ignored`);
+    return undefined;
+  }
+  if (profile.length > MAX_ICC_PROFILE_BYTES) {
+    warnings.push(`${label}: colour profile of more than ${MAX_ICC_PROFILE_BYTES} bytes dropped`);
+    return undefined;
+  }
+  return profile.slice();
 }
 
 /**
@@ -40,7 +50,8 @@ function colourKey(header: PngHeader, chunks: readonly PngChunk[]): [number, num
   const trns = chunks.find((c) => c.type === 'tRNS');
   if (!trns) return undefined;
   const d = trns.data;
-  const sample = (i: number) => ((d[i] << 8) | d[i + 1]) & ((1 << header.bitDepth) - 1);
+  // Lengths and ranges were checked with the other chunk rules.
+  const sample = (i: number) => (d[i] << 8) | d[i + 1];
   if (header.colourType === 0 && d.length >= 2) return [sample(0), sample(0), sample(0)];
   if (header.colourType === 2 && d.length >= 6) return [sample(0), sample(2), sample(4)];
   return undefined;
@@ -54,20 +65,31 @@ function applyColourKey(pixels: Uint8Array | Uint16Array, key: readonly [number,
   }
 }
 
-/** 16-bit samples to 8 bits by rounding v × 255 / 65535, the exact scaling. */
-function reduceTo8Bits(wide: Uint16Array): Uint8Array {
+/**
+ * 16-bit samples to 8 bits by rounding v × 255 / 65535, the exact scaling, read straight from the
+ * decoder's memory. A colour key is matched on the 16-bit values.
+ */
+function reduceTo8Bits(wide: Uint16Array, key: readonly [number, number, number] | undefined): Uint8Array {
   const out = new Uint8Array(wide.length);
   for (let i = 0; i < wide.length; i++) out[i] = ((wide[i] * 2 + 257) / 514) | 0;
+  if (key) {
+    const [r, g, b] = key;
+    for (let i = 0; i < wide.length; i += 4) {
+      if (wide[i] === r && wide[i + 1] === g && wide[i + 2] === b) out[i + 3] = 0;
+    }
+  }
   return out;
 }
 
 function decodeSamples(bytes: Uint8Array, header: PngHeader, key: [number, number, number] | undefined): Uint8Array {
   if (header.bitDepth === 16) {
     const wide = wasmDecodePng16(bytes);
-    const samples = new Uint16Array(wide.data);
-    wide.free();
-    if (key) applyColourKey(samples, key);
-    return reduceTo8Bits(samples);
+    try {
+      // A view of the decoder's memory, valid until free().
+      return reduceTo8Bits(wide.data, key);
+    } finally {
+      wide.free();
+    }
   }
   const image = wasmDecodePng(bytes);
   const data = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength);
@@ -81,25 +103,38 @@ function decodeSamples(bytes: Uint8Array, header: PngHeader, key: [number, numbe
 
 /**
  * Decodes a PNG of any colour type and bit depth to an 8-bit RGBA raster. The file is checked
- * chunk by chunk first, so damaged files are refused.
+ * first, chunk by chunk and then its image data as a whole, so damaged files are refused.
  */
 export async function decodePng(bytes: Uint8Array, label = 'PNG picture'): Promise<DecodedPng> {
   const { header, chunks } = readPngChunks(bytes, label);
+  const entries = checkPngChunkRules(header, chunks, label);
+  checkPngDataSize(header, chunks, label);
+  let checked: Promise<void> = Promise.resolve();
+  if (entries !== undefined && entries < 1 << header.bitDepth) checkPaletteIndices(header, chunks, entries, label);
+  // Started before decoding and awaited after: where the platform inflates off the main thread
+  // (Node), the check runs beside the decoder.
+  else checked = checkPngImageData(header, chunks, label);
+  checked.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
   await readyPngDecoder();
   let data: Uint8Array;
   try {
     data = decodeSamples(bytes, header, colourKey(header, chunks));
   } catch (e) {
-    throw new PictureError(`${label}: the image data cannot be decoded (${e instanceof Error ? e.message : String(e)})`);
+    await checked; // its reason, where it has one, says more than the decoder's
+    // The WASM decoder's own errors say only that it stopped ("unwrap_throw failed").
+    throw new PictureError(`${label}: the PNG image data cannot be decoded${e instanceof Error && !/unwrap_throw/.test(e.message) ? ` (${e.message})` : ''}`);
   }
+  await checked;
   if (data.length !== header.width * header.height * 4) {
     throw new PictureError(`${label}: decoded ${data.length} bytes for a ${header.width} × ${header.height} picture`);
   }
   const hasAlpha = header.colourType === 4 || header.colourType === 6 || chunks.some((c) => c.type === 'tRNS');
-  const iccp = readIccp(chunks.find((c) => c.type === 'iCCP'));
+  const warnings: string[] = [];
+  const profile = readIccp(chunks.find((c) => c.type === 'iCCP'), label, warnings);
   const exif = chunks.find((c) => c.type === 'eXIf');
+  const raster = makeRaster(header.width, header.height, data, hasAlpha ? 4 : 3, profile);
   return {
-    raster: makeRaster(header.width, header.height, data, hasAlpha ? 4 : 3, iccp?.profile),
+    raster: warnings.length > 0 ? { ...raster, warnings } : raster,
     orientation: exif ? readTiffOrientation(exif.data) : 1,
   };
 }

@@ -10,7 +10,17 @@ export interface Raster {
   readonly channels: 3 | 4;
   /** The ICC colour profile the picture was decoded with, if it carried one. */
   readonly iccProfile?: Uint8Array;
+  /** What the decoder noticed and let pass (a profile dropped, say), for the caller's log. */
+  readonly warnings?: readonly string[];
 }
+
+/**
+ * Largest colour profile kept. Profiles of RGB and grey pictures are a few kilobytes (sRGB about
+ * 3 KB, Display P3 under 1 KB); even table-based camera and printer profiles stay below 1 MB.
+ * A larger one is dropped, not refused: it would be copied into every picture made from this one.
+ */
+export const MAX_ICC_PROFILE_BYTES = 1 << 20;
+
 
 /** Makes a raster from pixel bytes, checking that the sizes agree. */
 export function makeRaster(

@@ -15,13 +15,23 @@ export interface CodecModules {
   readonly png: WebAssembly.Module;
 }
 
-/** An Emscripten module object: the codec keeps its heap view on the object it was made from. */
+/**
+ * An Emscripten module object: the codec keeps its heap view on the object it was made from,
+ * and writes its messages through it.
+ */
 interface EmscriptenModuleObject {
   HEAP8?: Int8Array;
+  print?: (line: string) => void;
+  printErr?: (line: string) => void;
 }
 
 let modules: CodecModules | undefined;
-const jpegDecoder: EmscriptenModuleObject = {};
+let jpegDecoderLine: ((line: string) => void) | undefined;
+// libjpeg reports through print and printErr: its lines go to whoever listens, never to the console.
+const jpegDecoder: EmscriptenModuleObject = {
+  print: (line) => jpegDecoderLine?.(line),
+  printErr: (line) => jpegDecoderLine?.(line),
+};
 const jpegEncoder: EmscriptenModuleObject = {};
 let pngMemory: WebAssembly.Memory | undefined;
 let jpegDecoderReady: Promise<void> | undefined;
@@ -35,6 +45,11 @@ export function provideCodecModules(compiled: CodecModules): void {
 
 // Both take a compiled module (or undefined, to fetch their own) and then the module object's overrides.
 type EmscriptenInit = (module: WebAssembly.Module | undefined, overrides: EmscriptenModuleObject) => Promise<void>;
+
+/** Hears the JPEG decoder's lines from now on (undefined: nobody). */
+export function onJpegDecoderLine(listener: ((line: string) => void) | undefined): void {
+  jpegDecoderLine = listener;
+}
 
 export function readyJpegDecoder(): Promise<void> {
   jpegDecoderReady ??= (initJpegDecoder as unknown as EmscriptenInit)(modules?.jpegDecoder, jpegDecoder);

@@ -9,13 +9,13 @@ import type { PngColourType } from '../codec/png_encoder.ts';
 
 /** What the cost of decoding a picture depends on. */
 export interface DecodeCostInput {
-  readonly format: PictureFormat | undefined;
+  readonly format: PictureFormat;
   /** Stored (or upright: the product is the same) size in pixels. */
   readonly width: number;
   readonly height: number;
   readonly fileBytes: number;
-  /** Bytes a sample takes while decoding: 2 for 16-bit PNGs. */
-  readonly bytesPerSample?: 1 | 2;
+  /** Bytes a pixel takes in the decoder's output: 8 for 16-bit PNGs, 28 for CMYK JPEGs, otherwise 4. */
+  readonly decodeBytesPerPixel: number;
   /** The picture is turned after decoding (an EXIF orientation, or turns asked for). */
   readonly turned: boolean;
 }
@@ -28,15 +28,19 @@ export const COSTS = {
   /**
    * Decoding in a worker: the file's bytes arrive (a copy), the codec copies them into its heap
    * and writes the pixels there, its heap growing in steps a fifth or more beyond what it needs;
-   * the pixels are copied out into a raster; turning writes a new raster. A 16-bit PNG is
-   * decoded at 8 bytes a pixel, copied out wide, then narrowed. The browser's own decoder (the
+   * the pixels are copied out into a raster; turning writes a new raster. A PNG's image data is
+   * inflated a second time beside the decoder, to check it; a 16-bit PNG is decoded at 8 bytes a
+   * pixel, copied out wide, then narrowed. The browser's own decoder (the
    * other formats) holds its bitmap, a canvas and the read-back pixels.
    */
-  decode({ format, width, height, fileBytes, bytesPerSample = 1, turned }: DecodeCostInput): number {
-    const pixels = width * height * RGBA;
+  decode({ format, width, height, fileBytes, decodeBytesPerPixel, turned }: DecodeCostInput): number {
+    const count = width * height;
+    const pixels = count * RGBA;
     const turn = turned ? pixels : 0;
+    // jpeg-js (CMYK, YCCK) holds its coefficients and samples in plain arrays, all counted in the figure.
+    if (format === 'jpeg' && decodeBytesPerPixel > RGBA) return fileBytes + count * decodeBytesPerPixel + turn + SLACK;
     if (format === 'jpeg') return 2 * fileBytes + 3 * pixels + turn + SLACK;
-    if (format === 'png') return 2 * fileBytes + (bytesPerSample === 2 ? 7.5 : 2) * pixels + turn + SLACK;
+    if (format === 'png') return 2 * fileBytes + (decodeBytesPerPixel > RGBA ? 9.5 : 3.5) * pixels + turn + SLACK;
     return fileBytes + 3 * pixels + turn + SLACK;
   },
 

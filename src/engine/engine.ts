@@ -1,13 +1,13 @@
 import { transfer, type Remote } from 'comlink';
 import { concatBytes } from '../codec/bytes.ts';
-import { checkPixelBudget, DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { PictureFormat } from '../codec/format.ts';
 import { colourTypeOf, PICTURE_PNG, type EncodedStripe, type PngColourType, type PngSettings, type StripeSum } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { BandRequest, CropFrame, EngineApi, TransformRequest } from '../jobs/protocol.ts';
-import { COSTS } from './costs.ts';
+import { COSTS, type DecodeCostInput } from './costs.ts';
 import { JoinSource, type JoinInput, type JoinProgress } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 import { bandPiece, type Piece } from './pieces.ts';
@@ -29,14 +29,8 @@ export const DEFAULT_LIMITS: EngineLimits = {
 };
 
 /** A picture's size and kind, read from its header before any pixels exist. */
-export interface ProbedPicture {
-  readonly format: PictureFormat | undefined;
-  /** Upright size; undefined where only the decoder can tell (the cost is then guessed from the file). */
-  readonly width?: number;
-  readonly height?: number;
-  readonly fileBytes: number;
-  /** Turned after decoding, by its orientation or by turns asked for. */
-  readonly turned: boolean;
+export interface ProbedPicture extends DecodeCostInput {
+  readonly format: PictureFormat;
 }
 
 export interface WorkOptions {
@@ -51,9 +45,6 @@ export interface EncodeOptions extends WorkOptions {
   readonly onProgress?: (progress: JoinProgress) => void;
 }
 
-/** A file whose size its header does not tell is guessed to decode to tenfold its bytes in pixels. */
-const UNKNOWN_EXPANSION = 10;
-
 /**
  * The engine as pages and the command line use it: every operation runs in the worker pool,
  * booked against the memory budget by its cost, and sizes are checked before pixels exist.
@@ -62,21 +53,30 @@ export class Engine {
   constructor(
     readonly pool: EnginePool,
     readonly limits: EngineLimits = DEFAULT_LIMITS,
+    /**
+     * Refuse work that can never fit the budget, as a phone must; off, such work runs alone and
+     * past the budget (the command line, on a machine that has the memory).
+     */
+    readonly refuseOverBudget = true,
   ) {}
 
   get budget(): MemoryBudget {
     return this.pool.budget;
   }
 
-  /** The picture's size from its header; refuses one over the pixel limit, or one whose decoding could never fit the budget. */
+  /**
+   * The picture's size from its header; refuses one over the pixel limit, one whose structure
+   * decoding would refuse, or one whose decoding could never fit the budget.
+   */
   probe(bytes: Uint8Array, label: string, quarterTurns = 0): ProbedPicture {
-    const size = probePicture(bytes, label);
-    const asked = quarterTurns % 4 !== 0;
-    if (!size) return { format: undefined, fileBytes: bytes.length, turned: asked };
-    checkPixelBudget(size.width, size.height, this.limits.maxPicturePixels, label);
-    const probed: ProbedPicture = { ...size, fileBytes: bytes.length, turned: asked || (size.orientation ?? 1) !== 1 };
+    const size = probePicture(bytes, label, { maxPixels: this.limits.maxPicturePixels });
+    const probed: ProbedPicture = {
+      ...size,
+      fileBytes: bytes.length,
+      turned: quarterTurns % 4 !== 0 || (size.orientation ?? 1) !== 1,
+    };
     const cost = this.decodeCost(probed);
-    if (cost > this.budget.total) {
+    if (this.refuseOverBudget && cost > this.budget.total) {
       const most = Math.floor((this.budget.total / cost) * size.width * size.height);
       throw new BudgetError(
         `${label} is ${size.width} × ${size.height} (${megapixels(size.width * size.height)} megapixels), more than the ${megapixels(most)} megapixels this device can decode`,
@@ -89,8 +89,7 @@ export class Engine {
   }
 
   decodeCost(picture: ProbedPicture): number {
-    if (picture.width === undefined || picture.height === undefined) return UNKNOWN_EXPANSION * picture.fileBytes * 4;
-    return COSTS.decode({ ...picture, width: picture.width, height: picture.height });
+    return COSTS.decode(picture);
   }
 
   /**

@@ -93,7 +93,7 @@ export class JoinSource {
         throw new JoinInputError(i, p.label, e);
       }
     });
-    JoinSource.checkFits(engine, probed);
+    if (engine.refuseOverBudget) JoinSource.checkFits(engine, probed);
     const cancel = new AbortController();
     const signal = options.signal ? AbortSignal.any([options.signal, cancel.signal]) : cancel.signal;
     const holds: Hold[] = [];
@@ -128,7 +128,6 @@ export class JoinSource {
     let pixels = 0;
     let peak = 0;
     for (const p of probed) {
-      if (p.width === undefined || p.height === undefined) continue; // learnt once decoded
       held += COSTS.raster(p.width, p.height);
       pixels += p.width * p.height;
       peak = Math.max(peak, engine.decodeCost(p) - COSTS.raster(p.width, p.height));

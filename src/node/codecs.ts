@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { useZlibCheck } from '../codec/png_checks.ts';
 import { provideCodecModules, type CodecModules } from '../codec/wasm_codecs.ts';
+import { nodeZlibCheck } from './zlib_check.ts';
 
 export type { CodecModules };
 
@@ -33,6 +35,10 @@ let ready: Promise<void> | undefined;
  * is instantiated only when first used.
  */
 export function initNodeCodecs(modules?: CodecModules): Promise<void> {
-  ready ??= (async () => provideCodecModules(modules ?? (await compileNodeCodecs())))();
+  ready ??= (async () => {
+    // Node's zlib checks a PNG's image data beside the WASM decoder.
+    useZlibCheck(nodeZlibCheck);
+    provideCodecModules(modules ?? (await compileNodeCodecs()));
+  })();
   return ready;
 }

@@ -15,12 +15,17 @@ export interface NodeEngineOptions {
   readonly size?: number;
   /** Bytes the engine may hold at once. */
   readonly budget?: number;
+  /** Refuse work that cannot fit the budget (as on a phone) rather than run it alone past it. */
+  readonly refuseOverBudget?: boolean;
   readonly limits?: EngineLimits;
 }
 
 const MB = 2 ** 20;
 
-/** Enough for six 12 MP photos decoded and the bands in flight; the command line stays near 0.5 GB. */
+/**
+ * Enough for six 12 MP photos decoded and the bands in flight, so the command line stays near
+ * 0.5 GB; larger work runs past it, alone.
+ */
 export const NODE_BUDGET = 448 * MB;
 
 function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker<Remote<EngineApi>> {
@@ -45,5 +50,5 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
     heapOf: (api) => api.heapBytes(),
     maxWorkerHeap: 32 * MB,
   });
-  return new Engine(pool, options.limits ?? DEFAULT_LIMITS);
+  return new Engine(pool, options.limits ?? DEFAULT_LIMITS, options.refuseOverBudget ?? false);
 }

@@ -7,7 +7,9 @@ import { presetFilterByName } from '../../src/photo_filter/filters/preset_filter
 import { initNodeCodecs } from '../../src/node/codecs.ts';
 import type {} from './harness/api.ts';
 import { HARNESS } from './ports.ts';
-import { exifSegment, jpegOf, pngOf, rasterOf, withJpegSegments } from '../support/pictures.ts';
+import { zlibSync } from 'fflate';
+import { cmykJpeg } from '../support/jpeg_writer.ts';
+import { concat, exifSegment, jpegOf, jpegSegments, pngFrom, pngOf, rasterOf, withJpegSegments } from '../support/pictures.ts';
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const pixelsOf = (b64: string) => {
@@ -55,4 +57,23 @@ test('formats without a decoder of the engine\'s own go through the browser\'s',
   expect(decoded.height).toBe(3);
   const [r, g, b, a] = decoded.firstPixel;
   expect([r > 240, g < 15, b < 15, a]).toEqual([true, true, true, 255]);
+});
+
+test('the browser\'s workers read CMYK JPEGs as Node does and refuse damaged files with the same reasons', async ({ page }) => {
+  const cmyk = cmykJpeg(24, 16, (bx, by) => [bx * 100, by * 200, 50, 30], true);
+  const expected = await decodePicture(cmyk);
+  const idat = zlibSync(Uint8Array.from({ length: 3 * 13 }, (_, i) => (i % 13 === 0 ? 0 : i * 5)));
+  idat[idat.length - 1] ^= 1;
+  const adler = pngFrom({ width: 4, height: 3, bitDepth: 8, colourType: 2 }, idat);
+  const photo = await jpegOf(rasterOf(32, 32, (x, y) => [x * 8, y * 8, 100, 255], 3));
+  const scan = jpegSegments(photo).find((s) => s.marker === 0xda)!;
+  const cut = concat([photo.subarray(0, scan.end + 10), Uint8Array.of(0xff, 0xd9)]); // half its first scan
+
+  await page.goto(HARNESS);
+  await expect(page.locator('#status')).toHaveText('ready');
+  const shown = pixelsOf(await page.evaluate((p) => window.engineHarness.join([p], 'horizontal', true), base64(cmyk)));
+  expect(Buffer.compare(Buffer.from(shown.data), Buffer.from(expected.data))).toBe(0);
+  const refusal = (p: Uint8Array) => page.evaluate((b) => window.engineHarness.join([b], 'horizontal', true).then(() => 'accepted', (e: Error) => e.message), base64(p));
+  expect(await refusal(adler)).toMatch(/^picture 1: the image data is damaged \(its Adler-32 checksum does not match\)/);
+  expect(await refusal(cut)).toMatch(/^picture 1: the JPEG data is damaged or cut short \(Corrupt JPEG data: premature end of data segment\)/);
 });

@@ -66,15 +66,15 @@ async function cases(name: string): Promise<Probe> {
       const turned = name.endsWith('orientation');
       const plain = await encodeJpeg(photo(W, H));
       const bytes = turned ? withJpegSegments(plain, [exifSegment(6)]) : plain;
-      return { estimate: COSTS.decode({ format: 'jpeg', width: W, height: H, fileBytes: bytes.length, turned }), setup: async () => () => api.transform(bytes.slice(), {}) };
+      return { estimate: COSTS.decode({ format: 'jpeg', width: W, height: H, fileBytes: bytes.length, decodeBytesPerPixel: 4, turned }), setup: async () => () => api.transform(bytes.slice(), {}) };
     }
     case 'decode PNG': {
       const bytes = encodePngHere(photo(W, H, 4), 'rgba', JOIN_PNG);
-      return { estimate: COSTS.decode({ format: 'png', width: W, height: H, fileBytes: bytes.length, turned: false }), setup: async () => () => api.transform(bytes.slice(), {}) };
+      return { estimate: COSTS.decode({ format: 'png', width: W, height: H, fileBytes: bytes.length, decodeBytesPerPixel: 4, turned: false }), setup: async () => () => api.transform(bytes.slice(), {}) };
     }
     case 'decode 16-bit PNG': {
       const bytes = png16(2000, 1500);
-      return { estimate: COSTS.decode({ format: 'png', width: 2000, height: 1500, fileBytes: bytes.length, bytesPerSample: 2, turned: false }), setup: async () => () => api.transform(bytes.slice(), {}) };
+      return { estimate: COSTS.decode({ format: 'png', width: 2000, height: 1500, fileBytes: bytes.length, decodeBytesPerPixel: 8, turned: false }), setup: async () => () => api.transform(bytes.slice(), {}) };
     }
     case 'a band of a join': {
       const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];

@@ -87,3 +87,66 @@ export function pngClaiming(width: number, height: number): Uint8Array {
 
 export const pngOf = (raster: Raster) => encodePng(raster, { colour: 'keep' });
 export const jpegOf = (raster: Raster) => encodeJpeg(raster);
+
+export interface JpegSegment {
+  readonly marker: number;
+  /** Offset of the marker's 0xFF. */
+  readonly offset: number;
+  /** Offset just past the segment (for a scan: past its header, where its data starts). */
+  readonly end: number;
+}
+
+/** The marker segments of a JPEG up to its first scan header, that one included. */
+export function jpegSegments(jpeg: Uint8Array): JpegSegment[] {
+  const found: JpegSegment[] = [];
+  for (let at = 2; at + 4 <= jpeg.length; ) {
+    const marker = jpeg[at + 1];
+    const end = at + 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]);
+    found.push({ marker, offset: at, end });
+    if (marker === 0xda) break;
+    at = end;
+  }
+  return found;
+}
+
+/** A copy of the bytes with some of them replaced, for patching crafted files. */
+export function patched(bytes: Uint8Array, at: number, values: readonly number[]): Uint8Array {
+  const copy = bytes.slice();
+  copy.set(values, at);
+  return copy;
+}
+
+/** A sequential (baseline) JPEG: one scan holding all components. */
+export async function baselineJpegOf(raster: Raster): Promise<Uint8Array> {
+  const { default: encode } = await import('@jsquash/jpeg/encode.js');
+  const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
+  return new Uint8Array(await encode({ data, width: raster.width, height: raster.height, colorSpace: 'srgb' }, { progressive: false, baseline: true }));
+}
+
+export interface PngLayout {
+  readonly width: number;
+  readonly height: number;
+  readonly bitDepth: number;
+  readonly colourType: number;
+  readonly interlaced?: boolean;
+}
+
+/** An IHDR chunk of any layout. */
+export function ihdrOf(layout: PngLayout): { type: string; data: Uint8Array } {
+  const data = new Uint8Array(13);
+  const view = new DataView(data.buffer);
+  view.setUint32(0, layout.width);
+  view.setUint32(4, layout.height);
+  data[8] = layout.bitDepth;
+  data[9] = layout.colourType;
+  data[12] = layout.interlaced ? 1 : 0;
+  return { type: 'IHDR', data };
+}
+
+/**
+ * A PNG from its chunks, each with a correct CRC: IHDR, `before` (PLTE, tRNS, …), then the zlib
+ * stream as one IDAT, then IEND.
+ */
+export function pngFrom(layout: PngLayout, zlibStream: Uint8Array, before: readonly { type: string; data: Uint8Array }[] = []): Uint8Array {
+  return concat([PNG_SIGNATURE, ...[ihdrOf(layout), ...before, { type: 'IDAT', data: zlibStream }].map((c) => makePngChunk(c.type, c.data)), IEND_CHUNK]);
+}

@@ -97,7 +97,7 @@ describe('the engine on worker threads', () => {
   });
 
   it('refuses, before decoding any, pictures that together exceed what the device can hold', async () => {
-    const small = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1, budget: 40 * 2 ** 20 });
+    const small = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1, budget: 80 * 2 ** 20, refuseOverBudget: true });
     try {
       const bytes = await pngOf(rasterOf(2000, 1500, () => [1, 2, 3, 255], 3));
       const join = small.openJoin([1, 2, 3].map((i) => ({ bytes, label: `photo ${i}` })));
