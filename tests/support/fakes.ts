@@ -42,6 +42,9 @@ export class MemoryFiles implements FileStore {
     this.deleted.push(path);
     this.files.delete(path);
   }
+  async listFiles(folder: string) {
+    return [...this.files.keys()].filter((path) => path.startsWith(`${folder}/`)).sort();
+  }
 }
 
 /** Answers each pick with the next scripted outcome: a path (after writing its file), undefined (cancel) or an error. */
