@@ -198,6 +198,17 @@ export class Engine {
     return this.pool.run(cost, (api) => api.cropPicture(bytes, frame, { label, maxPixels: this.limits.maxPicturePixels }));
   }
 
+  /**
+   * A small copy of the picture that fits the box, turned `quarterTurns` clockwise, as PNG. The
+   * header and the size against the budget are checked here, the rest by decoding in a worker.
+   */
+  async thumbnail(bytes: Uint8Array, box: { maxWidth: number; maxHeight: number; quarterTurns: number }, label = 'picture'): Promise<Uint8Array> {
+    const size = probePicture(bytes, label);
+    if (size) checkPixelBudget(size.width, size.height, this.limits.maxPicturePixels, label);
+    const cost = size ? size.width * size.height * BYTES_PER_PIXEL : bytes.length * 10;
+    return this.pool.run(cost, (api) => api.thumbnailPicture(bytes, { ...box, label, maxPixels: this.limits.maxPicturePixels }));
+  }
+
   close(): void {
     this.pool.close();
   }

@@ -8,6 +8,7 @@ import { decodePicture, type FallbackDecoder } from '../codec/decode.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
 import { encodePng } from '../codec/png.ts';
 import { inSharedMemory, type Raster } from '../codec/raster.ts';
+import { sampleRaster } from '../codec/sample.ts';
 import { copyRect, rotateClockwise, truncateCropFrame } from '../codec/transform.ts';
 import { encodePngStripe, type EncodedStripe } from '../codec/png_stripes.ts';
 import { composeRasters, composeRows } from '../merge_images/compose.ts';
@@ -44,6 +45,14 @@ export interface FilterJobRequest {
   readonly filename: string;
 }
 
+export interface ThumbnailRequest extends DecodeRequest {
+  /** The box the copy must fit, in pixels; the copy is never larger than the picture. */
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** Quarter turns clockwise; the box is for the turned copy. */
+  readonly quarterTurns: number;
+}
+
 export interface CropFrame {
   readonly left: number;
   readonly top: number;
@@ -63,6 +72,8 @@ export interface EngineApi {
   rotatePicture(bytes: Uint8Array, quarterTurns: number, request: DecodeRequest): Promise<Uint8Array>;
   /** Decode (upright), copy the frame's rectangle, PNG keeping RGB or RGBA and the colour profile. */
   cropPicture(bytes: Uint8Array, frame: CropFrame, request: DecodeRequest): Promise<Uint8Array>;
+  /** Decode (upright), a nearest-neighbour copy fitted into the box, turned, PNG. */
+  thumbnailPicture(bytes: Uint8Array, request: ThumbnailRequest): Promise<Uint8Array>;
 }
 
 export function catalogueFilter(name: string | null | undefined): Filter | null {
@@ -134,6 +145,16 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       const upright = await decode(bytes, request);
       const rect = truncateCropFrame(frame.left, frame.top, frame.right, frame.bottom);
       return sendBytes(await encodePng(copyRect(upright, rect), { colour: 'keep' }));
+    },
+    async thumbnailPicture(bytes, request) {
+      const upright = await decode(bytes, request);
+      const turns = ((request.quarterTurns % 4) + 4) % 4;
+      // Sampled first, so only the small copy is turned; an odd turn swaps the box's sides.
+      const [boxWidth, boxHeight] = turns % 2 === 1 ? [request.maxHeight, request.maxWidth] : [request.maxWidth, request.maxHeight];
+      const scale = Math.min(1, boxWidth / upright.width, boxHeight / upright.height);
+      let small = sampleRaster(upright, Math.max(1, Math.round(upright.width * scale)), Math.max(1, Math.round(upright.height * scale)));
+      for (let i = 0; i < turns; i++) small = rotateClockwise(small);
+      return sendBytes(await encodePng(small, { colour: 'keep' }));
     },
   };
   return api;
