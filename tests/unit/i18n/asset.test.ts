@@ -7,6 +7,7 @@ import { parseTranslations } from '../../../src/i18n/translations.ts';
 import { IMPORT_FAILED_FULL, IMPORT_FAILED_UNREADABLE } from '../../../src/screens/home_state.ts';
 import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
 import { SHARE_REFUSED_DOWNLOADED, SHARE_TOO_LARGE_DOWNLOADED } from '../../../src/services/save_share.ts';
+import { OTHER_APPS_FAILED, TRY_AGAIN } from '../../../src/widgets/otherapps/other_apps_state.ts';
 
 const ASSET = fileURLToPath(new URL('../../../public/assets/translations.csv', import.meta.url));
 
@@ -46,6 +47,8 @@ const KEYS = [
   'Loading',
   READING_PROGRESS,
   WRITING_PROGRESS,
+  OTHER_APPS_FAILED,
+  TRY_AGAIN,
 ];
 
 describe('public/assets/translations.csv', () => {
