@@ -1,65 +1,59 @@
-import type { FileStore } from '../platform/files.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { SavedImage } from './saved_image.ts';
+import type { SavedImageJson } from './saved_image.ts';
 
 export const WORKING_LIST_KEY = 'current_preference';
 
 /** The stored form of the list: a compact JSON array of {"path", "rotate"}, in list order. */
-export function encodeWorkingList(list: readonly SavedImage[]): string {
-  return JSON.stringify(list.map((entry) => entry.toMap()));
+export function encodeWorkingList(records: readonly SavedImageJson[]): string {
+  return JSON.stringify(records.map(({ path, rotate }) => ({ path, rotate })));
 }
 
-/** Writes the whole list under its key. */
-export async function storeWorkingList(preferences: Preferences, list: readonly SavedImage[]): Promise<void> {
-  await preferences.setString(WORKING_LIST_KEY, encodeWorkingList(list));
+export interface StoredWorkingList {
+  /** The well-formed records, in stored order. */
+  readonly records: SavedImageJson[];
+  /**
+   * Every path the stored text names, broken records included; undefined when the text could not
+   * be read as an array at all, so that nobody can tell which files it still means.
+   */
+  readonly named: ReadonlySet<string> | undefined;
+  /** What was wrong with the text or with single records, for the log. */
+  readonly problems: readonly string[];
 }
 
-export interface LoadServices {
-  readonly preferences: Preferences;
-  readonly files: FileStore;
-  /** Turns a picture by whole quarter turns clockwise, giving new picture bytes. */
-  readonly turn: (bytes: Uint8Array, quarterTurns: number, label: string) => Promise<Uint8Array>;
-  readonly log: (line: string) => void;
-}
+const NOTHING_STORED: StoredWorkingList = { records: [], named: new Set(), problems: [] };
 
 /**
- * The stored list, or undefined when none is stored. Every entry whose file can be read comes
- * back, in order; an entry that cannot (its file gone, its record broken) is left out and
- * logged, so one lost file does not take the rest with it. An entry's stored quarter turns are
- * applied to its file's picture, so it shows the way the user left it.
+ * Reads the stored text. A record without a text "path" or with a "rotate" that is not an
+ * integer is left out (and reported), the others stay; other members are ignored.
  */
-export async function loadWorkingList(services: LoadServices): Promise<SavedImage[] | undefined> {
-  const text = await services.preferences.getString(WORKING_LIST_KEY);
-  if (text === undefined) return undefined;
+export function decodeWorkingList(text: string | undefined): StoredWorkingList {
+  if (text === undefined) return NOTHING_STORED;
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch (e) {
-    services.log(`the stored working list is not JSON, so it was not loaded: ${(e as Error).message}`);
-    return undefined;
+    return { records: [], named: undefined, problems: [`the stored working list is not JSON: ${(e as Error).message}`] };
   }
-  if (!Array.isArray(stored)) {
-    services.log('the stored working list is not a JSON array, so it was not loaded');
-    return undefined;
-  }
-  const loaded = await Promise.all(
-    stored.map(async (record: unknown, i) => {
-      let entry: SavedImage;
-      try {
-        entry = await SavedImage.fromJson(record, services.files);
-      } catch (e) {
-        services.log(`stored picture ${i + 1} was left out of the working list: ${(e as Error).message}`);
-        return undefined;
-      }
-      const turns = ((entry.rotate % 4) + 4) % 4;
-      try {
-        if (turns > 0) entry.bytes = await services.turn(entry.bytes, turns, entry.imageName);
-      } catch (e) {
-        // Still listed, as its file holds it: the user can see it and remove or crop it.
-        services.log(`stored picture ${i + 1} (${entry.imageName}) could not be turned: ${(e as Error).message}`);
-      }
-      return entry;
-    }),
-  );
-  return loaded.filter((entry): entry is SavedImage => entry !== undefined);
+  if (!Array.isArray(stored)) return { records: [], named: undefined, problems: ['the stored working list is not a JSON array'] };
+  const records: SavedImageJson[] = [];
+  const named = new Set<string>();
+  const problems: string[] = [];
+  stored.forEach((record: unknown, i) => {
+    const { path, rotate } = (typeof record === 'object' && record !== null ? record : {}) as Partial<Record<'path' | 'rotate', unknown>>;
+    if (typeof path === 'string') named.add(path);
+    if (typeof path !== 'string') problems.push(`stored picture ${i + 1} has a "path" that is not text: ${JSON.stringify(path)}`);
+    else if (typeof rotate !== 'number' || !Number.isInteger(rotate)) {
+      problems.push(`stored picture ${i + 1} (${path}) has a "rotate" that is not an integer: ${JSON.stringify(rotate)}`);
+    } else records.push({ path, rotate });
+  });
+  return { records, named, problems };
+}
+
+export async function readWorkingList(preferences: Preferences): Promise<StoredWorkingList> {
+  return decodeWorkingList(await preferences.getString(WORKING_LIST_KEY));
+}
+
+/** Writes the whole list under its key; rejects when the store refuses it (its quota, for one). */
+export async function writeWorkingList(preferences: Preferences, records: readonly SavedImageJson[]): Promise<void> {
+  await preferences.setString(WORKING_LIST_KEY, encodeWorkingList(records));
 }

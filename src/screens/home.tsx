@@ -9,16 +9,13 @@ import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
 import { OtherAppsAction } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import type { _HomeScreen } from './home_state.ts';
+import { fill, type _HomeScreen } from './home_state.ts';
 
 /** Long press before a row lifts on touch screens; a mouse drags at once. */
 const LONG_PRESS_MS = 300;
 
 /** Said after a row has been moved from the keyboard; {…} parts are filled in after lookup. */
 const MOVED_TO_POSITION = '{name} moved to position {position} of {total}';
-
-const fill = (template: string, values: Record<string, string | number>) =>
-  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
 
 /** Marks a row's controls, so that focus can find the same control again after the row has moved. */
 type RowControl = 'move-up' | 'move-down' | 'crop' | 'rotate' | 'delete';
@@ -32,7 +29,8 @@ function controlOf(target: EventTarget | null): RowControl | undefined {
 
 function Row({ entry, index, count, state, move }: { entry: SavedImage; index: number; count: number; state: _HomeScreen; move: MoveEntry }) {
   const t = useTranslate();
-  const thumbnail = useObjectUrl(entry.bytes);
+  // The engine's small copy, never the photo itself: a 12 MP photo decoded for a 50-px row costs 48 MB.
+  const thumbnail = useObjectUrl(state.thumbnailOf(entry));
   const onKeyDown = (event: KeyboardEvent) => {
     if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
@@ -56,7 +54,9 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
       <span class="row-handle">
         <Icon path={mdiMenuOpen} />
       </span>
-      <img class="row-thumbnail" src={thumbnail} alt={entry.imageName} width={50} draggable={false} />
+      <span class="row-thumbnail">
+        {thumbnail && <img src={thumbnail} alt={entry.imageName} draggable={false} />}
+      </span>
       <span class="row-title">{entry.imageName}</span>
       <span class="row-actions">
         <button type="button" class="icon-button ripple" data-control="crop" aria-label={t('Crop')} onClick={() => void state.crop(entry)}>
@@ -65,7 +65,7 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
         <button type="button" class="icon-button ripple" data-control="rotate" aria-label={t('Rotate')} onClick={() => void state.rotate(entry)}>
           <Icon path={mdiRotateLeft} />
         </button>
-        <button type="button" class="icon-button ripple" data-control="delete" aria-label={t('Delete')} onClick={() => state.remove(index)}>
+        <button type="button" class="icon-button ripple" data-control="delete" aria-label={t('Delete')} onClick={() => void state.remove(entry)}>
           <Icon path={mdiDelete} />
         </button>
       </span>
@@ -96,7 +96,7 @@ function ImageList({ state }: { state: _HomeScreen }) {
         from.removeChild(item);
         from.insertBefore(item, from.children[oldIndex] ?? null);
         // The list counts the drop position before the move.
-        state.reorder(oldIndex, oldIndex < newIndex ? newIndex + 1 : newIndex);
+        void state.reorder(oldIndex, oldIndex < newIndex ? newIndex + 1 : newIndex);
       },
     });
     return () => sortable.destroy();
@@ -120,7 +120,7 @@ function ImageList({ state }: { state: _HomeScreen }) {
     const entry = state.list[index];
     refocus.current = { entry, control };
     // Both positions count in the list before the move: one place down is in front of the entry two below.
-    state.reorder(index, step > 0 ? index + 2 : index - 1);
+    void state.reorder(index, step > 0 ? index + 2 : index - 1);
     setAnnouncement(fill(t(MOVED_TO_POSITION), { name: entry.imageName, position: target + 1, total }));
   };
 
