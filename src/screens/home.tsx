@@ -1,4 +1,4 @@
-import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateLeft } from '@mdi/js';
+import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateRight } from '@mdi/js';
 import Sortable from 'sortablejs';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SavedImage } from '../database/saved_image.ts';
@@ -31,6 +31,7 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
   const t = useTranslate();
   // The engine's small copy, never the photo itself: a 12 MP photo decoded for a 50-px row costs 48 MB.
   const thumbnail = useObjectUrl(state.thumbnailOf(entry));
+  const busy = state.isBusy(entry);
   const onKeyDown = (event: KeyboardEvent) => {
     if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
@@ -39,7 +40,7 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
     move(index, step, controlOf(event.target));
   };
   return (
-    <li class="image-row" data-index={index} tabIndex={0} aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown" onKeyDown={onKeyDown}>
+    <li class="image-row" data-index={index} tabIndex={0} aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown" aria-busy={busy} onKeyDown={onKeyDown}>
       {/* For keyboards and screen readers: hidden until focused, so the row looks as it always does. */}
       {index > 0 && (
         <button type="button" class="visually-hidden row-move" data-control="move-up" aria-label={t('Move up')} onClick={() => move(index, -1, 'move-up')}>
@@ -56,6 +57,7 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
       </span>
       <span class="row-thumbnail">
         {thumbnail && <img src={thumbnail} alt={entry.imageName} draggable={false} />}
+        {busy && <span class="row-busy" aria-hidden="true" />}
       </span>
       <span class="row-title">{entry.imageName}</span>
       <span class="row-actions">
@@ -63,7 +65,7 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
           <Icon path={mdiCrop} />
         </button>
         <button type="button" class="icon-button ripple" data-control="rotate" aria-label={t('Rotate')} onClick={() => void state.rotate(entry)}>
-          <Icon path={mdiRotateLeft} />
+          <Icon path={mdiRotateRight} />
         </button>
         <button type="button" class="icon-button ripple" data-control="delete" aria-label={t('Delete')} onClick={() => void state.remove(entry)}>
           <Icon path={mdiDelete} />

@@ -1,12 +1,23 @@
-import { expect, test } from '@playwright/test';
-import { addPicture, APP, PHONE, rowTitles, thumbnailSize, writePictures } from './app.ts';
+import { mdiRotateRight } from '@mdi/js';
+import { expect, test, type Locator } from '@playwright/test';
+import { addPicture, APP, PHONE, rowTitles, thumbnailSize, writeBigPicture, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
 
 let pictures: Awaited<ReturnType<typeof writePictures>>;
+let big: string;
 test.beforeAll(async () => {
   pictures = await writePictures();
+  big = await writeBigPicture();
 });
+
+/** Whether a tap at the middle of the element reaches it, rather than something drawn over it. */
+const reachable = (target: Locator) =>
+  target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
 
 test('a working list: add, turn, reorder, remove, and find it again after a reload', async ({ page }) => {
   await page.goto(APP);
@@ -94,4 +105,41 @@ test.describe('on a Korean phone', () => {
     await expect(page.getByText('Hold item to change order')).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ko-KR');
   });
+});
+
+test('once the list fills the screen, "Add Image" covers none of the last row\'s glyphs', async ({ page }) => {
+  await page.goto(APP);
+  for (let i = 0; i < 12; i++) await addPicture(page, [pictures.wide, pictures.tall, pictures.square][i % 3]);
+  await page.locator('.image-list').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  const last = page.locator('.image-row').last();
+  for (const name of ['Crop', 'Rotate', 'Delete']) expect(await reachable(last.getByRole('button', { name })), name).toBe(true);
+  let choosers = 0;
+  page.on('filechooser', () => choosers++);
+  await last.getByRole('button', { name: 'Delete' }).click();
+  await expect(page.locator('.image-row')).toHaveCount(11);
+  expect(choosers).toBe(0);
+});
+
+test('the rotate glyph turns clockwise, as the photo does, on home and on the crop page', async ({ page }) => {
+  await page.goto(APP);
+  await addPicture(page, pictures.wide);
+  const glyph = (button: Locator) => button.locator('svg path').getAttribute('d');
+  expect(await glyph(page.locator('.image-row').getByRole('button', { name: 'Rotate' }))).toBe(mdiRotateRight);
+  await page.locator('.image-row').getByRole('button', { name: 'Crop' }).click();
+  expect(await glyph(page.getByRole('button', { name: 'Rotate', exact: true }))).toBe(mdiRotateRight);
+});
+
+test('a row shows busy while its photo turns, then the turned picture', async ({ page }) => {
+  await page.goto(APP);
+  await addPicture(page, big);
+  await addPicture(page, pictures.wide);
+  const [row, other] = [page.locator('.image-row').first(), page.locator('.image-row').nth(1)];
+  await expect(row).toHaveAttribute('aria-busy', 'false');
+  await row.getByRole('button', { name: 'Rotate' }).click();
+  await expect(row).toHaveAttribute('aria-busy', 'true');
+  await expect(row.locator('.row-busy')).toBeVisible();
+  await expect(other).toHaveAttribute('aria-busy', 'false');
+  await expect(row).toHaveAttribute('aria-busy', 'false', { timeout: 20_000 });
+  await expect(row.locator('.row-busy')).toHaveCount(0);
+  expect(await thumbnailSize(row)).toEqual([37, 56]);
 });
