@@ -1,5 +1,5 @@
 /**
- * The image picker in the browser: a hidden `<input type="file" accept="image/*">`,
+ * The image picker in the browser: a hidden `<input type="file" accept="image/*" multiple>`,
  * clicked from the tap that asked for pictures (browsers open the chooser only during a user
  * activation). iOS already hands over a JPEG for HEIC photos. The files are given back unread;
  * the home page checks them and copies them into the app's storage.
@@ -35,6 +35,7 @@ export function createBrowserImagePicker(options: BrowserImagePickerOptions = {}
       input = doc.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
+      input.multiple = true;
       input.hidden = true;
       doc.body.append(input);
     }

@@ -199,7 +199,7 @@ export class _HomeScreen extends Observable {
     }
   }
 
-  /** "Add Image": the chosen picture. */
+  /** "Add Image": the chooser's pictures, in its order. */
   async add(): Promise<void> {
     await this.addPictures(await this.services.picker.pickImages());
   }

@@ -1,4 +1,6 @@
 import { mdiRotateRight } from '@mdi/js';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { expect, test, type Locator } from '@playwright/test';
 import { addPicture, APP, PHONE, rowTitles, thumbnailSize, writeBigPicture, writePictures } from './app.ts';
 
@@ -142,4 +144,22 @@ test('a row shows busy while its photo turns, then the turned picture', async ({
   await expect(row).toHaveAttribute('aria-busy', 'false', { timeout: 20_000 });
   await expect(row.locator('.row-busy')).toHaveCount(0);
   expect(await thumbnailSize(row)).toEqual([37, 56]);
+});
+
+test('several photos in one trip through the chooser join in its order; those that cannot be read are refused by name', async ({ page }) => {
+  const dir = dirname(pictures.wide);
+  const notes = join(dir, 'notes.jpg');
+  writeFileSync(notes, 'A shopping list, not a photo.');
+  const truncated = join(dir, 'truncated.jpg');
+  writeFileSync(truncated, readFileSync(pictures.tall).subarray(0, 200));
+  await page.goto(APP);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Add Image' }).click()]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles([pictures.wide, notes, pictures.tall, truncated, pictures.square]);
+  await expect(page.getByRole('dialog')).toHaveText(
+    ['notes.jpg was not added: it is not a picture that can be read.', 'truncated.jpg was not added: it is not a picture that can be read.'].join('\n'),
+  );
+  expect(await rowTitles(page)).toEqual(['wide.png', 'tall.jpg', 'square.png']);
+  await page.reload();
+  await expect.poll(() => rowTitles(page)).toEqual(['wide.png', 'tall.jpg', 'square.png']);
 });
