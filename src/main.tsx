@@ -11,6 +11,7 @@ import { createBrowserFileStore } from './platform/browser_files.ts';
 import { createBrowserImagePicker } from './platform/browser_image_picker.ts';
 import { createBrowserReviewPrompt } from './platform/browser_review.ts';
 import { createNoAdSdk } from './platform/no_ads.ts';
+import { clipboardPictureReader } from './platform/pasted_pictures.ts';
 import { createBrowserPreferences } from './platform/preferences.ts';
 import { readSettings } from './platform/settings.ts';
 import { createBrowserWindowCoordination } from './platform/window_coordination.ts';
@@ -72,6 +73,7 @@ function MyApp({ platform }: { platform: Platform }) {
         box,
         make: async (bytes, quarterTurns, label) => (await getEngine()).thumbnail(bytes, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label),
       },
+      readClipboard: clipboardPictureReader(),
       persistStorage: () => {
         // The answer changes nothing for us, so it is not waited for.
         globalThis.navigator.storage?.persist?.().catch(() => {});

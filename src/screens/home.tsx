@@ -1,8 +1,9 @@
-import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateRight } from '@mdi/js';
+import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiContentPaste, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateRight } from '@mdi/js';
 import Sortable from 'sortablejs';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SavedImage } from '../database/saved_image.ts';
 import { useTranslate } from '../i18n/translation_layer.tsx';
+import { picturesOf } from '../platform/pasted_pictures.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useObjectUrl } from '../ui/use_object_url.ts';
@@ -149,14 +150,73 @@ function entryKey(entry: SavedImage): number {
   return key;
 }
 
+/**
+ * Pictures pasted (Ctrl/Cmd+V) or dropped anywhere on the home page are added like chosen ones,
+ * while the home page is the one in front and no dialog covers it.
+ */
+function usePastedAndDropped(state: _HomeScreen, screen: { current: HTMLElement | null }): boolean {
+  const [dragging, setDragging] = useState(false);
+  useEffect(() => {
+    const inFront = () => {
+      const element = screen.current;
+      return element !== null && element.closest('[hidden], [inert]') === null;
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      const pictures = picturesOf(event.clipboardData);
+      if (!inFront() || pictures.length === 0) return;
+      event.preventDefault();
+      void state.addPictures(pictures);
+    };
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+    const onDragOver = (event: DragEvent) => {
+      if (!inFront() || !carriesFiles(event)) return;
+      // Without this the browser opens the dropped file in place of the app.
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+      setDragging(true);
+    };
+    const onDragLeave = (event: DragEvent) => {
+      if (event.relatedTarget === null) setDragging(false);
+    };
+    const onDrop = (event: DragEvent) => {
+      setDragging(false);
+      if (!inFront() || !carriesFiles(event)) return;
+      event.preventDefault();
+      void state.addPictures(picturesOf(event.dataTransfer));
+    };
+    document.addEventListener('paste', onPaste);
+    document.addEventListener('dragover', onDragOver);
+    document.addEventListener('dragleave', onDragLeave);
+    document.addEventListener('drop', onDrop);
+    return () => {
+      document.removeEventListener('paste', onPaste);
+      document.removeEventListener('dragover', onDragOver);
+      document.removeEventListener('dragleave', onDragLeave);
+      document.removeEventListener('drop', onDrop);
+    };
+  }, [state, screen]);
+  return dragging;
+}
+
 export function HomeScreen({ state }: { state: _HomeScreen }) {
   useObservable(state);
   const t = useTranslate();
+  const screen = useRef<HTMLDivElement>(null);
+  const dragging = usePastedAndDropped(state, screen);
   return (
-    <div class="screen home-screen">
+    <div class={`screen home-screen${dragging ? ' drop-target' : ''}`} ref={screen}>
       <AppBar
         title="Pavonet"
-        actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
+        actions={
+          <>
+            {state.canPaste && (
+              <button type="button" class="icon-button" aria-label={t('Paste a picture')} onClick={() => void state.paste()}>
+                <Icon path={mdiContentPaste} />
+              </button>
+            )}
+            <OtherAppsAction onOpen={() => void state.openOtherApps()} />
+          </>
+        }
       />
       <main class="home-body">
         <p class="hint">Hold item to change order</p>

@@ -66,6 +66,8 @@ export interface HomeServices {
   /** Decodes, turns by whole quarter turns clockwise and encodes as PNG, off the UI thread. */
   readonly turn: (bytes: Uint8Array, quarterTurns: number, label: string) => Promise<Uint8Array>;
   readonly thumbnails: ThumbnailMaker;
+  /** The clipboard's pictures, where the browser lets the page read them; undefined where it cannot. */
+  readonly readClipboard?: () => Promise<PickedPicture[]>;
   /** Asks the browser to keep the app's storage under pressure; called once a photo has been added. */
   readonly persistStorage: () => void;
   readonly translate: (key: string) => string;
@@ -81,6 +83,7 @@ export const PICTURE_REFUSED_NO_ROOM = '{name} was not added: there is no storag
 export const PICTURE_REFUSED_NOT_COPIED = "{name} was not added: it could not be copied into the app's storage.";
 export const LIST_NOT_SAVED = 'The list could not be saved, so the last change was undone.';
 export const CROP_NOT_SAVED = 'The cropped picture could not be saved, so the photo was left as it was.';
+export const NOTHING_TO_PASTE = 'There is no picture on the clipboard.';
 
 export const fill = (template: string, values: Record<string, string | number>) =>
   template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
@@ -205,7 +208,7 @@ export class _HomeScreen extends Observable {
   }
 
   /**
-   * Adds pictures in the order given, each checked and copied into
+   * Adds pictures (chosen, pasted or dropped) in the order given, each checked and copied into
    * the app's storage. One that fails is refused by name; the others are still added.
    */
   async addPictures(pictures: readonly PickedPicture[]): Promise<void> {
@@ -214,6 +217,27 @@ export class _HomeScreen extends Observable {
     const checked = await this.checkAll(pictures, messages);
     if (checked.length > 0) await this.exclusive(() => this.commitAdditions(checked, messages));
     this.tell(messages);
+  }
+
+  /** Whether the page can offer to paste from the clipboard (a paste with the keyboard works everywhere). */
+  get canPaste(): boolean {
+    return this.services.readClipboard !== undefined;
+  }
+
+  /** The paste button: the clipboard's pictures are added like chosen ones. */
+  async paste(): Promise<void> {
+    const read = this.services.readClipboard;
+    if (!read) return;
+    let pictures: PickedPicture[];
+    try {
+      pictures = await read();
+    } catch (e) {
+      // Mostly the user refusing the browser's question: nothing to tell them.
+      this.services.log(`the clipboard could not be read: ${describe(e)}`);
+      return;
+    }
+    if (pictures.length === 0) this.services.dialogs.alert(this.services.translate(NOTHING_TO_PASTE));
+    else await this.addPictures(pictures);
   }
 
   /**

@@ -7,6 +7,7 @@ import { parseTranslations } from '../../../src/i18n/translations.ts';
 import {
   CROP_NOT_SAVED,
   LIST_NOT_SAVED,
+  NOTHING_TO_PASTE,
   PICTURE_REFUSED_NO_ROOM,
   PICTURE_REFUSED_NOT_COPIED,
   PICTURE_REFUSED_TOO_LARGE,
@@ -60,6 +61,8 @@ const KEYS = [
   PICTURE_REFUSED_NOT_COPIED,
   LIST_NOT_SAVED,
   CROP_NOT_SAVED,
+  NOTHING_TO_PASTE,
+  'Paste a picture',
 ];
 
 describe('public/assets/translations.csv', () => {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
+import type { PickedPicture } from '../../../src/platform/image_picker.ts';
 import {
   _HomeScreen,
   CROP_NOT_SAVED,
   LIST_NOT_SAVED,
+  NOTHING_TO_PASTE,
   PICTURE_REFUSED_NO_ROOM,
   PICTURE_REFUSED_TOO_LARGE,
   PICTURE_REFUSED_UNREADABLE,
@@ -21,6 +23,7 @@ interface HomeOptions {
   windows?: FakeWindows;
   preferences?: MemoryPreferences;
   fileStore?: MemoryFiles;
+  clipboard?: PickedPicture[] | Error;
 }
 
 function deferred() {
@@ -90,6 +93,13 @@ function home(options: HomeOptions = {}) {
         return bytesOf(`small ${text}${'↻'.repeat(turns)}`);
       },
     },
+    readClipboard:
+      options.clipboard === undefined
+        ? undefined
+        : async () => {
+            if (options.clipboard instanceof Error) throw options.clipboard;
+            return options.clipboard ?? [];
+          },
     persistStorage: () => void calls.push('persist storage'),
     translate: (key) => `«${key}»`,
     now: () => NOW + 0.7,
@@ -497,6 +507,24 @@ describe('cleaning up the app\'s storage at start', () => {
     const other = await starting;
     expect(other.titles()).toEqual(['slow.png']);
     expect([...fileStore.files.keys()].filter((p) => p.startsWith('/picked/'))).toEqual([`/picked/${NOW}-0/slow.png`]);
+  });
+});
+
+describe('pictures from the clipboard', () => {
+  it.each<[string, PickedPicture[] | Error, string[], string[]]>([
+    ['pictures', [pictureOf('pasted-1.png', 'P')], ['pasted-1.png'], []],
+    ['no picture', [], [], [`«${NOTHING_TO_PASTE}»`]],
+    ['a refusal to read it', new DOMException('Read permission denied.', 'NotAllowedError') as Error, [], []],
+  ])('the paste button with %s on the clipboard', async (_, clipboard, titles, alerts) => {
+    const h = await started({ clipboard });
+    expect(h.state.canPaste).toBe(true);
+    await h.state.paste();
+    expect(h.titles()).toEqual(titles);
+    expect(h.alerts).toEqual(alerts);
+  });
+
+  it('offers no paste button where the clipboard cannot be read', async () => {
+    expect((await started()).state.canPaste).toBe(false);
   });
 });
 
