@@ -2,18 +2,20 @@
  * The app's own folders in its storage and which of their files the working list still needs.
  *
  * - "/picked/<time>-<n>/<name>": the app's copy of a photo the user added (chooser, paste,
- *   drop), under the photo's own file name.
+ *   drop, or the share target), under the photo's own file name.
  * - "/documents/crop-<time>.png": crop results. The documents folder also holds the share file
  *   "screenshot.png", which is not the list's and is never cleaned up.
  * - "/thumbnails/<path>#<turns>#<width>x<height>.png": a row's small picture for an entry's file
  *   turned by a number of quarter turns, so that a start shows the list without decoding or
  *   turning any photo.
+ * - "/inbox/...": pictures the share target received, waiting to be added; the import empties it.
  */
 import { DOCUMENTS_FOLDER } from '../platform/files.ts';
 import type { SavedImageJson } from './saved_image.ts';
 
 export const PICKED_FOLDER = '/picked';
 export const THUMBNAIL_FOLDER = '/thumbnails';
+export const INBOX_FOLDER = '/inbox';
 
 const CROP_FILE = /^crop-\d+\.png$/;
 
@@ -69,7 +71,7 @@ function thumbnailSource(path: string): { picture: string; turns: number } | und
 /**
  * Of the listed files, those of the app's folders that no stored record needs: copies and crop
  * results no record names, and thumbnails of pictures no longer listed or of turns no longer
- * shown. Anything else (the share file, files the app does not know) is kept.
+ * shown. Anything else (the share file, the inbox, files the app does not know) is kept.
  * `named` holds every path the stored text names, broken records too.
  */
 export function unneededFiles(listing: readonly string[], records: readonly SavedImageJson[], named: ReadonlySet<string>, documents: string): string[] {

@@ -3,6 +3,14 @@ import type { SavedImageJson } from './saved_image.ts';
 
 export const WORKING_LIST_KEY = 'current_preference';
 
+/**
+ * The lock every change of the stored list and of the app's picture folders is made under, by
+ * every window and the service worker, so none of them sees the other half way.
+ */
+export const LIST_LOCK = 'working-list';
+/** Announced to the other windows after every stored change of the list. */
+export const LIST_CHANGED = 'working-list-changed';
+
 /** The stored form of the list: a compact JSON array of {"path", "rotate"}, in list order. */
 export function encodeWorkingList(records: readonly SavedImageJson[]): string {
   return JSON.stringify(records.map(({ path, rotate }) => ({ path, rotate })));

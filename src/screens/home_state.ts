@@ -1,6 +1,7 @@
 import { BudgetError } from '../codec/errors.ts';
 import {
   cropPath,
+  INBOX_FOLDER,
   isOwnPictureFile,
   pickedPath,
   PICKED_FOLDER,
@@ -11,7 +12,7 @@ import {
   type ThumbnailBox,
 } from '../database/app_files.ts';
 import { SavedImage, type SavedImageJson } from '../database/saved_image.ts';
-import { readWorkingList, writeWorkingList } from '../database/working_list.ts';
+import { LIST_CHANGED, LIST_LOCK, readWorkingList, writeWorkingList } from '../database/working_list.ts';
 import { StorageFullError, type FileStore } from '../platform/files.ts';
 import type { ImagePicker, PickedPicture } from '../platform/image_picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -87,11 +88,6 @@ export const NOTHING_TO_PASTE = 'There is no picture on the clipboard.';
 
 export const fill = (template: string, values: Record<string, string | number>) =>
   template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
-
-/** The lock every change of the stored list and of the app's folders is made under, in every window. */
-export const LIST_LOCK = 'working-list';
-/** Announced to the other windows after every stored change of the list. */
-export const LIST_CHANGED = 'working-list-changed';
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -183,14 +179,15 @@ export class _HomeScreen extends Observable {
   }
 
   /**
-   * Start-up: the app's folders lose the files no stored entry needs, and the stored list is
-   * shown. Both under the lock, so no other window is between copying a photo and storing the
-   * list meanwhile.
+   * Start-up: the pictures the share target received join the list, the app's folders lose the
+   * files no stored entry needs, and the stored list is shown. All under the lock, so no other
+   * window is between copying a photo and storing the list meanwhile.
    */
   async load(): Promise<void> {
     const messages: string[] = [];
     try {
       await this.exclusive(async () => {
+        await this.takeInbox(messages);
         const stored = await this.readStored();
         await this.cleanUp(stored.records, stored.named);
         await this.show(stored.records);
@@ -560,6 +557,26 @@ export class _HomeScreen extends Observable {
     this.storageKept = true;
     // Without persistent storage the browser may evict the copies, and the working list with them.
     this.services.persistStorage();
+  }
+
+  /**
+   * Under the lock: the pictures the share target received, added as if they had been picked,
+   * in the order they were shared; the inbox is emptied, refused pictures too.
+   */
+  private async takeInbox(messages: string[]): Promise<void> {
+    const { files, log } = this.services;
+    let waiting: string[];
+    try {
+      waiting = await files.listFiles(INBOX_FOLDER);
+    } catch (e) {
+      log(`the shared pictures could not be listed: ${describe(e)}`);
+      return;
+    }
+    if (waiting.length === 0) return;
+    const pictures = waiting.map((path): PickedPicture => ({ name: path.slice(path.lastIndexOf('/') + 1), read: () => files.readFile(path) }));
+    const checked = await this.checkAll(pictures, messages);
+    if (checked.length > 0) await this.commitAdditions(checked, messages);
+    for (const path of waiting) await files.deleteFile(path).catch((e: unknown) => log(`removing the shared picture ${path} failed: ${describe(e)}`));
   }
 
   /** Under the lock, at start: removes the files of the app's folders that no stored entry needs. */

@@ -37,6 +37,7 @@ describe('which files of the app\'s folders the stored list still needs', () => 
     ['any thumbnail of a broken record', thumbnail('/picked/9-0/broken.jpg', 3), false],
     ['a thumbnail of a picture no longer listed', thumbnail('/picked/2-0/orphan.jpg', 0), true],
     ['a file in the thumbnails folder the app did not name', '/thumbnails/stray.png', true],
+    ['a picture waiting in the inbox', '/inbox/1-0000/shared.jpg', false],
     ['a file of a folder the app does not know', '/other/keep.bin', false],
   ])('%s: removed %s', (_, path, removed) => {
     expect(unneededFiles([path], records, named, '/documents')).toEqual(removed ? [path] : []);

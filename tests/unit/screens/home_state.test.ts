@@ -510,7 +510,18 @@ describe('cleaning up the app\'s storage at start', () => {
   });
 });
 
-describe('pictures from the clipboard', () => {
+describe('pictures from elsewhere', () => {
+  it('the share target\'s pictures join the list at start, in order, as if picked; the inbox is emptied', async () => {
+    const h = await started({
+      ...three,
+      files: { ...three.files, '/inbox/5-0000/shared.jpg': 'S', '/inbox/5-0001/notes.jpg': 'not a picture', '/inbox/5-0002/more.png': 'M' },
+    });
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'shared.jpg', 'more.png']);
+    expect(h.storedNames().slice(3)).toEqual(['shared.jpg:0', 'more.png:0']);
+    expect(h.alerts).toEqual([`«${PICTURE_REFUSED_UNREADABLE}»`.replace('{name}', 'notes.jpg')]);
+    expect(await h.files.listFiles('/inbox')).toEqual([]);
+  });
+
   it.each<[string, PickedPicture[] | Error, string[], string[]]>([
     ['pictures', [pictureOf('pasted-1.png', 'P')], ['pasted-1.png'], []],
     ['no picture', [], [], [`«${NOTHING_TO_PASTE}»`]],
