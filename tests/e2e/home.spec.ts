@@ -86,6 +86,22 @@ test('back at home asks first; a tap outside keeps the app, "Terminate" leaves i
   await expect.poll(() => page.url()).toBe('about:blank');
 });
 
+test('a close request before any tap (Android\'s back, Escape here) is caught where the browser has CloseWatcher', async ({ page }) => {
+  await page.goto(APP);
+  await expect(page.getByText('Hold item to change order')).toBeVisible();
+  expect(await page.evaluate(() => typeof (window as { CloseWatcher?: unknown }).CloseWatcher)).toBe('function');
+  await page.keyboard.press('Escape');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading')).toHaveText('Will you terminate?');
+  await page.mouse.click(5, 5);
+  await expect(dialog).toHaveCount(0);
+  expect(page.url()).toBe(APP);
+  // The tap armed the guard entry: the next back asks again, and "Terminate" leaves.
+  await page.goBack();
+  await dialog.getByRole('button', { name: 'Terminate' }).click();
+  await expect.poll(() => page.url()).toBe('about:blank');
+});
+
 test('back from a page above home closes it without asking', async ({ page }) => {
   await page.goto(APP);
   await page.getByRole('button', { name: 'Other Apps' }).click();
