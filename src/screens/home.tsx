@@ -168,21 +168,23 @@ function usePastedAndDropped(state: _HomeScreen, screen: { current: HTMLElement 
       void state.addPictures(pictures);
     };
     const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+    // Taken on every page, so that the browser never opens a dropped file in place of the app;
+    // only the home page in front adds it.
     const onDragOver = (event: DragEvent) => {
-      if (!inFront() || !carriesFiles(event)) return;
-      // Without this the browser opens the dropped file in place of the app.
+      if (!carriesFiles(event)) return;
       event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-      setDragging(true);
+      const taken = inFront();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = taken ? 'copy' : 'none';
+      setDragging(taken);
     };
     const onDragLeave = (event: DragEvent) => {
       if (event.relatedTarget === null) setDragging(false);
     };
     const onDrop = (event: DragEvent) => {
       setDragging(false);
-      if (!inFront() || !carriesFiles(event)) return;
+      if (!carriesFiles(event)) return;
       event.preventDefault();
-      void state.addPictures(picturesOf(event.dataTransfer));
+      if (inFront()) void state.addPictures(picturesOf(event.dataTransfer));
     };
     document.addEventListener('paste', onPaste);
     document.addEventListener('dragover', onDragOver);

@@ -40,7 +40,7 @@ test('the paste button adds the clipboard\'s picture, and says so when there is 
   expect(await thumbnailSize(page.locator('.image-row').first())).toEqual([30, 30]);
 });
 
-test('files dropped onto the home page are added in their order, and a page above home takes none', async ({ page }) => {
+test('files dropped onto the home page are added in their order; dropped on a page above home, none is added', async ({ page }) => {
   await page.goto(APP);
   await expect(page.getByText('Hold item to change order')).toBeVisible();
   const files = [pictures.wide, pictures.square].map((path) => ({ name: path.split('/').pop()!, bytes: [...readFileSync(path)] }));
@@ -51,16 +51,17 @@ test('files dropped onto the home page are added in their order, and a page abov
       const target = document.querySelector('.image-list') ?? document.body;
       const over = new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true });
       target.dispatchEvent(over);
-      target.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
-      // Taken by the page: the browser does not open the file in its place.
-      return over.defaultPrevented;
+      const dropped = new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true });
+      target.dispatchEvent(dropped);
+      // Taken by the app on every page: the browser does not open the file in its place.
+      return over.defaultPrevented && dropped.defaultPrevented;
     }, files);
   expect(await drop()).toBe(true);
   await expect.poll(() => rowTitles(page)).toEqual(['wide.png', 'square.png']);
 
   await page.getByRole('button', { name: 'Other Apps' }).click();
   await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
-  expect(await drop()).toBe(false);
+  expect(await drop()).toBe(true);
   await page.goBack();
   await expect(page.getByText('Hold item to change order')).toBeVisible();
   expect(await rowTitles(page)).toEqual(['wide.png', 'square.png']);
