@@ -9,6 +9,8 @@
  *   turned by a number of quarter turns, so that a start shows the list without decoding or
  *   turning any photo.
  * - "/inbox/...": pictures the share target received, waiting to be added; the import empties it.
+ * - "/state/working-list.json": the stored list's copy that every window reads alike (see
+ *   `LIST_COPY`); never cleaned up.
  */
 import { DOCUMENTS_FOLDER } from '../platform/files.ts';
 import type { SavedImageJson } from './saved_image.ts';

@@ -5,21 +5,21 @@ import {
   isOwnPictureFile,
   pickedPath,
   PICKED_FOLDER,
-  quarterTurns,
   THUMBNAIL_FOLDER,
-  thumbnailPath,
   unneededFiles,
-  type ThumbnailBox,
 } from '../database/app_files.ts';
 import { SavedImage, type SavedImageJson } from '../database/saved_image.ts';
-import { LIST_CHANGED, LIST_LOCK, readWorkingList, writeWorkingList } from '../database/working_list.ts';
+import { LIST_CHANGED, LIST_LOCK, readWorkingList, writeWorkingList, type StoredWorkingList } from '../database/working_list.ts';
 import { StorageFullError, type FileStore } from '../platform/files.ts';
 import type { ImagePicker, PickedPicture } from '../platform/image_picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ReviewPrompt } from '../platform/review.ts';
 import type { WindowCoordination } from '../platform/window_coordination.ts';
 import { Observable } from '../ui/observable.ts';
+import { HomeRows, type ThumbnailMaker } from './home_rows.ts';
 import type { MergePicture } from './merge_state.ts';
+
+export type { ThumbnailMaker } from './home_rows.ts';
 
 /** The pages the home page opens, and what they give back. */
 export interface HomeNavigation {
@@ -40,18 +40,6 @@ export interface HomeDialogs {
 export interface HomeAds {
   loadInterstitial(): Promise<void>;
   showInterstitial(): Promise<void>;
-}
-
-/** The rows' small pictures, made by the engine off the UI thread. */
-export interface ThumbnailMaker {
-  /** The pixel box they are made for: the row's size times the device's pixel ratio. */
-  readonly box: ThumbnailBox;
-  /**
-   * Checks the picture (header, size against the budget, decoding) and gives a small PNG of it
-   * turned by whole quarter turns clockwise. Rejects when the picture cannot be read; with a
-   * `BudgetError` when it is too large.
-   */
-  make(bytes: Uint8Array, quarterTurns: number, label: string): Promise<Uint8Array>;
 }
 
 export interface HomeServices {
@@ -97,19 +85,10 @@ interface ListRecord {
   rotate: number;
 }
 
-/** What the page knows about one row beyond its entry. */
-interface Row {
-  /** Quarter turns that the entry's `bytes` hold over its file's picture; the row shows `rotate`. */
-  turnsInBytes: number;
-  thumbnail: Uint8Array | undefined;
-  /** The quarter turns the thumbnail shows; undefined while there is none for any. */
-  thumbnailTurns: number | undefined;
-  /** Operations queued or running on the row. */
-  busy: number;
-  /** A thumbnail catch-up waits in the queue already. */
-  thumbnailQueued: boolean;
-  /** The end of the row's queue: its operations run one after the other. */
-  queue: Promise<void>;
+/** The stored records as a change edits them, and the stored list they were read from. */
+interface Draft {
+  readonly records: ListRecord[];
+  readonly base: StoredWorkingList;
 }
 
 /** A picture that passed the checks, with what they made of it. */
@@ -137,7 +116,7 @@ interface CheckedPicture {
 export class _HomeScreen extends Observable {
   /** The working list, first picture first. */
   list: SavedImage[] = [];
-  private readonly rows = new WeakMap<SavedImage, Row>();
+  private readonly rows: HomeRows;
   /** Stored paths this window does not show (cleared, or their file unreadable). */
   private readonly hidden = new Set<string>();
   private loaded = false;
@@ -150,6 +129,7 @@ export class _HomeScreen extends Observable {
 
   constructor(private readonly services: HomeServices) {
     super();
+    this.rows = new HomeRows(services, () => this.redraw(), (entry) => this.list.includes(entry));
   }
 
   /** When the page is made: ask for an interstitial, listen to the other windows, then load the stored list. */
@@ -170,12 +150,12 @@ export class _HomeScreen extends Observable {
 
   /** Whether an operation runs or waits on the entry's row (a turn, a crop, its thumbnail). */
   isBusy(entry: SavedImage): boolean {
-    return (this.rows.get(entry)?.busy ?? 0) > 0;
+    return this.rows.isBusy(entry);
   }
 
   /** The row's small picture as PNG bytes, undefined until it is made (or when it cannot be). */
   thumbnailOf(entry: SavedImage): Uint8Array | undefined {
-    return this.rows.get(entry)?.thumbnail;
+    return this.rows.thumbnailOf(entry);
   }
 
   /**
@@ -251,7 +231,7 @@ export class _HomeScreen extends Observable {
     // Shown at once, so the dragged row does not jump back while the list is stored.
     this.list = shown;
     this.redraw();
-    return this.changeQuietly((records) => {
+    return this.changeStored((records) => {
       const at = records.findIndex((r) => r.path === moved.path);
       if (at < 0) return undefined;
       const [record] = records.splice(at, 1);
@@ -266,7 +246,7 @@ export class _HomeScreen extends Observable {
     if (!this.list.includes(entry)) return Promise.resolve();
     this.list = this.list.filter((e) => e !== entry);
     this.redraw();
-    return this.changeQuietly((records) => records.filter((r) => r.path !== entry.path));
+    return this.changeStored((records) => records.filter((r) => r.path !== entry.path));
   }
 
   /** Empties the list without storing: the stored list stays until this window's next stored change. */
@@ -281,22 +261,22 @@ export class _HomeScreen extends Observable {
    * earlier operations and on their result; the row shows busy until the turn is done.
    */
   rotate(entry: SavedImage): Promise<void> {
-    return this.enqueue(entry, async () => {
+    return this.rows.enqueue(entry, async () => {
       const stored = await this.change((records) => {
         const record = records.find((r) => r.path === entry.path);
         if (!record) return undefined;
         record.rotate += 1;
         return records;
       });
-      if (stored) await this.catchUp(entry, true);
+      if (stored) await this.rows.catchUp(entry, true);
     });
   }
 
   /** The crop page for the entry as shown, once the row's earlier operations are done. */
   crop(entry: SavedImage): Promise<void> {
     return this.onePage(() =>
-      this.enqueue(entry, async () => {
-        await this.catchUp(entry, true);
+      this.rows.enqueue(entry, async () => {
+        await this.rows.catchUp(entry, true);
         if (!this.list.includes(entry)) return;
         const cropped = await this.services.navigation.openCrop(entry.bytes);
         if (!cropped) return;
@@ -314,7 +294,7 @@ export class _HomeScreen extends Observable {
       await this.services.ads.showInterstitial();
       const entries = [...this.list];
       // Turns still owed (stored turns after a start, or a turn still running) are made first.
-      await Promise.all(entries.map((entry) => this.enqueue(entry, () => this.catchUp(entry, true))));
+      await Promise.all(entries.map((entry) => this.rows.enqueue(entry, () => this.rows.catchUp(entry, true))));
       // The merge page gets the pictures as they are now; later changes here do not reach it.
       await this.services.navigation.openMerge(entries.map((entry) => ({ bytes: entry.bytes, name: entry.imageName })));
     });
@@ -341,17 +321,19 @@ export class _HomeScreen extends Observable {
   }
 
   private async readStored() {
-    const stored = await readWorkingList(this.services.preferences);
+    const stored = await readWorkingList(this.services);
     for (const problem of stored.problems) this.services.log(`${problem}; it was left out of the working list`);
     return stored;
   }
 
   /** Under the lock: the stored records as this window changes them, without the entries it hides. */
-  private async readForChange(): Promise<ListRecord[]> {
-    return (await this.readStored()).records.filter((r) => !this.hidden.has(r.path)).map(({ path, rotate }) => ({ path, rotate }));
+  private async readForChange(): Promise<Draft> {
+    const stored = await this.readStored();
+    return { records: stored.records.filter((r) => !this.hidden.has(r.path)).map(({ path, rotate }) => ({ path, rotate })), base: stored };
   }
 
-  private async changeQuietly(edit: (records: ListRecord[]) => ListRecord[] | undefined): Promise<void> {
+  /** `change` for callers that need not know whether it was stored (the list shown says so). */
+  private async changeStored(edit: (records: ListRecord[]) => ListRecord[] | undefined): Promise<void> {
     await this.change(edit);
   }
 
@@ -362,12 +344,13 @@ export class _HomeScreen extends Observable {
   private async change(edit: (records: ListRecord[]) => ListRecord[] | undefined): Promise<boolean> {
     const messages: string[] = [];
     const stored = await this.exclusive(async () => {
-      const records = edit(await this.readForChange());
+      const draft = await this.readForChange();
+      const records = edit(draft.records);
       if (!records) {
-        await this.showStored();
+        await this.show(draft.records);
         return false;
       }
-      return this.commit(records, new Map(), messages);
+      return this.commit({ records, base: draft.base }, new Map(), messages);
     });
     this.tell(messages);
     return stored;
@@ -378,14 +361,14 @@ export class _HomeScreen extends Observable {
    * fails leaves the stored list as it was; the list shown goes back to it, and the user is told.
    */
   private async commit(
-    records: readonly SavedImageJson[],
+    { records, base }: Draft,
     known: ReadonlyMap<string, CheckedPicture>,
     messages: string[],
     /** Takes back what the caller changed in memory ahead of the write, before the stored list is shown again. */
     undo?: () => void,
   ): Promise<boolean> {
     try {
-      await writeWorkingList(this.services.preferences, records);
+      await writeWorkingList(this.services, records, base);
     } catch (e) {
       this.services.log(`storing the working list failed: ${describe(e)}`);
       messages.push(this.services.translate(LIST_NOT_SAVED));
@@ -445,14 +428,7 @@ export class _HomeScreen extends Observable {
           }
         }
         const entry = new SavedImage(record.path, record.rotate, bytes);
-        this.rows.set(entry, {
-          turnsInBytes: 0,
-          thumbnail: picture?.thumbnail,
-          thumbnailTurns: picture ? 0 : undefined,
-          busy: 0,
-          thumbnailQueued: false,
-          queue: Promise.resolve(),
-        });
+        this.rows.adopt(entry, picture?.thumbnail);
         return entry;
       }),
     );
@@ -461,19 +437,8 @@ export class _HomeScreen extends Observable {
     const storedPaths = new Set(records.map((r) => r.path));
     for (const path of this.hidden) if (!storedPaths.has(path)) this.hidden.delete(path);
     this.redraw();
-    // A busy row catches up once its operations are done (see `enqueue`).
-    for (const entry of this.list) if (this.row(entry).busy === 0) this.queueThumbnail(entry);
-  }
-
-  /** A thumbnail that does not show the entry's turns is made again, after what the row is doing now. */
-  private queueThumbnail(entry: SavedImage): void {
-    const row = this.row(entry);
-    if (row.thumbnailQueued || row.thumbnailTurns === quarterTurns(entry.rotate) || !this.list.includes(entry)) return;
-    row.thumbnailQueued = true;
-    this.enqueue(entry, () => {
-      row.thumbnailQueued = false;
-      return this.catchUp(entry, false);
-    }).catch((e: unknown) => this.services.log(`the thumbnail of ${entry.imageName} could not be made: ${describe(e)}`));
+    // A busy row catches up once its operations are done.
+    for (const entry of this.list) this.rows.refreshThumbnail(entry);
   }
 
   // ---- adding ----
@@ -511,7 +476,8 @@ export class _HomeScreen extends Observable {
   /** Under the lock: copies the pictures into the app's storage and appends them to the stored list. */
   private async commitAdditions(pictures: readonly CheckedPicture[], messages: string[]): Promise<void> {
     const { files, translate, log } = this.services;
-    const records = await this.readForChange();
+    const draft = await this.readForChange();
+    const records = draft.records;
     const known = new Map<string, CheckedPicture>();
     for (const picture of pictures) {
       const path = await this.freePickedPath(picture.name);
@@ -526,13 +492,13 @@ export class _HomeScreen extends Observable {
       known.set(path, picture);
     }
     if (known.size === 0) return;
-    if (!(await this.commit(records, known, messages))) {
+    if (!(await this.commit(draft, known, messages))) {
       // Nothing names the copies now: they go at once rather than at the next start.
       for (const path of known.keys()) await files.deleteFile(path).catch((e: unknown) => log(`removing ${path} failed: ${describe(e)}`));
       return;
     }
     this.keepStorage();
-    for (const [path, picture] of known) this.cacheThumbnail(path, 0, picture.thumbnail);
+    for (const [path, picture] of known) this.rows.keepThumbnail(path, 0, picture.thumbnail);
   }
 
   /** A folder of its own for the copy, one that no other copy (of any window, in the same millisecond) has taken. */
@@ -593,91 +559,6 @@ export class _HomeScreen extends Observable {
     }
   }
 
-  // ---- rows ----
-
-  private row(entry: SavedImage): Row {
-    let row = this.rows.get(entry);
-    if (!row) {
-      row = { turnsInBytes: 0, thumbnail: undefined, thumbnailTurns: undefined, busy: 0, thumbnailQueued: false, queue: Promise.resolve() };
-      this.rows.set(entry, row);
-    }
-    return row;
-  }
-
-  /** Runs the operation after the row's earlier ones; the row shows busy until it is done. */
-  private enqueue<T>(entry: SavedImage, operation: () => Promise<T>): Promise<T> {
-    const row = this.row(entry);
-    row.busy++;
-    this.redraw();
-    const run = row.queue.then(operation);
-    row.queue = run.then(
-      () => {},
-      () => {},
-    );
-    return run.finally(() => {
-      row.busy--;
-      // Another window may have turned the photo while the row was busy.
-      if (row.busy === 0) this.queueThumbnail(entry);
-      this.redraw();
-    });
-  }
-
-  /**
-   * In the row's queue: makes the thumbnail show the entry's `rotate` and, with `bytes`, the
-   * entry's bytes too, turning what they still owe. Both come from the same bytes at once, on
-   * two workers. The thumbnail is read from the app's storage where an earlier one was kept.
-   */
-  private async catchUp(entry: SavedImage, bytes: boolean): Promise<void> {
-    const row = this.row(entry);
-    for (;;) {
-      const target = quarterTurns(entry.rotate);
-      const owed = quarterTurns(entry.rotate - row.turnsInBytes);
-      const turnBytes = bytes && owed > 0;
-      const makeThumbnail = row.thumbnailTurns !== target;
-      if (!turnBytes && !makeThumbnail) return;
-      const source = entry.bytes;
-      const path = entry.path;
-      const [thumbnail, turned] = await Promise.all([
-        makeThumbnail ? this.thumbnailFor(path, target, source, owed, entry.imageName) : undefined,
-        turnBytes ? this.services.turn(source, owed, entry.imageName) : undefined,
-      ]);
-      if (makeThumbnail) {
-        row.thumbnail = thumbnail;
-        row.thumbnailTurns = target;
-      }
-      if (turned) {
-        entry.bytes = turned;
-        row.turnsInBytes = quarterTurns(row.turnsInBytes + owed);
-      }
-      this.redraw();
-    }
-  }
-
-  /** The kept thumbnail of the file at `path` turned `target` times, else one made from `source` turned `owed` times. */
-  private async thumbnailFor(path: string, target: number, source: Uint8Array, owed: number, label: string): Promise<Uint8Array | undefined> {
-    const { files, thumbnails, log } = this.services;
-    const kept = thumbnailPath(path, target, thumbnails.box);
-    try {
-      return await files.readFile(kept);
-    } catch {
-      // None kept yet: made below.
-    }
-    try {
-      const made = await thumbnails.make(source, owed, label);
-      this.cacheThumbnail(path, target, made);
-      return made;
-    } catch (e) {
-      // Still listed, without a picture: the user can see its name and remove or crop it.
-      log(`the thumbnail of ${label} could not be made: ${describe(e)}`);
-      return undefined;
-    }
-  }
-
-  private cacheThumbnail(path: string, turns: number, thumbnail: Uint8Array): void {
-    const kept = thumbnailPath(path, turns, this.services.thumbnails.box);
-    this.services.files.writeFile(kept, thumbnail).catch((e: unknown) => this.services.log(`keeping the thumbnail ${kept} failed: ${describe(e)}`));
-  }
-
   /** In the row's queue, after the crop page: writes the result, stores the entry's new path, then removes the old file. */
   private async storeCrop(entry: SavedImage, cropped: Uint8Array): Promise<void> {
     const { files, now, log, translate } = this.services;
@@ -687,11 +568,11 @@ export class _HomeScreen extends Observable {
       return undefined;
     });
     await this.exclusive(async () => {
-      const records = await this.readForChange();
-      const record = records.find((r) => r.path === entry.path);
+      const draft = await this.readForChange();
+      const record = draft.records.find((r) => r.path === entry.path);
       if (!record) {
         log(`${entry.imageName} was removed from the list meanwhile, so its crop was not kept`);
-        await this.show(records);
+        await this.show(draft.records);
         return;
       }
       const folder = await files.documentsFolder();
@@ -704,31 +585,19 @@ export class _HomeScreen extends Observable {
         return;
       }
       // The entry keeps its row (and the row its place) under its new path.
-      const row = this.row(entry);
-      const old = { path: entry.path, bytes: entry.bytes, rotate: entry.rotate, row: { ...row } };
-      record.path = entry.path = path;
-      record.rotate = entry.rotate = 0;
-      entry.bytes = cropped;
-      Object.assign(row, { turnsInBytes: 0, thumbnail: undefined, thumbnailTurns: undefined });
-      const undo = () => {
-        Object.assign(entry, { path: old.path, bytes: old.bytes, rotate: old.rotate });
-        Object.assign(row, { turnsInBytes: old.row.turnsInBytes, thumbnail: old.row.thumbnail, thumbnailTurns: old.row.thumbnailTurns });
-      };
-      if (!(await this.commit(records, new Map(), messages, undo))) {
+      const oldPath = entry.path;
+      const undo = this.rows.replacePicture(entry, path, cropped);
+      record.path = path;
+      record.rotate = 0;
+      if (!(await this.commit(draft, new Map(), messages, undo))) {
         await files.deleteFile(path).catch((e: unknown) => log(`removing ${path} failed: ${describe(e)}`));
         return;
       }
-      if (isOwnPictureFile(old.path, folder)) await files.deleteFile(old.path);
+      if (isOwnPictureFile(oldPath, folder)) await files.deleteFile(oldPath);
     });
     this.tell(messages);
     const made = await thumbnail;
-    const row = this.row(entry);
-    if (made && entry.bytes === cropped) {
-      row.thumbnail = made;
-      row.thumbnailTurns = 0;
-      this.cacheThumbnail(entry.path, 0, made);
-      this.redraw();
-    }
+    if (made && entry.bytes === cropped) this.rows.setThumbnail(entry, made);
   }
 
   // ---- pages and messages ----

@@ -49,6 +49,8 @@ test('a working list: add, turn, reorder, remove, and find it again after a relo
 
   await rows.nth(1).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => rowTitles(page)).toEqual(['tall.jpg', 'wide.png']);
+  // Shown at once, stored a moment later.
+  await expect.poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('current_preference') ?? '[]') as unknown[]).length)).toBe(2);
 
   await page.reload();
   await expect.poll(() => rowTitles(page)).toEqual(['tall.jpg', 'wide.png']);

@@ -75,7 +75,9 @@ test('a start removes the files of the app\'s folders that no entry names, and n
   await page.reload();
   await expect.poll(() => rowTitles(page)).toEqual(['wide.png']);
   const after = await storedFiles(page);
-  expect(after.filter((f) => !f.startsWith('/thumbnails/'))).toEqual([...listed, '/documents/notes.txt 10', '/documents/screenshot.png 10', '/elsewhere/keep.bin 10'].sort());
+  expect(after.filter((f) => !f.startsWith('/thumbnails/') && !f.startsWith('/state/'))).toEqual(
+    [...listed, '/documents/notes.txt 10', '/documents/screenshot.png 10', '/elsewhere/keep.bin 10'].sort(),
+  );
   expect(after.filter((f) => f.startsWith('/thumbnails/'))).toEqual([expect.stringMatching(/^\/thumbnails\/%2Fpicked%2F.*wide\.png#0#50x56\.png \d+$/)]);
 });
 

@@ -55,14 +55,19 @@ test('the joined picture, saved for each option pair, has the engine\'s pixels',
 });
 
 test('a picture that cannot be read is named, and back still works', async ({ page }) => {
-  // The home page refuses such a file when it is added; one listed by an older version still
-  // reaches the merge page.
+  // The home page refuses such a file when it is added; one listed before it did still reaches
+  // the merge page. The list is stored under its key and in a copy in the app's storage.
   await page.goto(APP);
   await addPicture(page, pictures.wide);
-  await putStoredFiles(page, { '/picked/9-0/broken.jpg': [0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3] });
-  await page.evaluate(() => {
-    const list = JSON.parse(localStorage.getItem('current_preference') ?? '[]') as unknown[];
-    localStorage.setItem('current_preference', JSON.stringify([...list, { path: '/picked/9-0/broken.jpg', rotate: 0 }]));
+  const list = await page.evaluate(() => {
+    const stored = JSON.parse(localStorage.getItem('current_preference') ?? '[]') as unknown[];
+    const text = JSON.stringify([...stored, { path: '/picked/9-0/broken.jpg', rotate: 0 }]);
+    localStorage.setItem('current_preference', text);
+    return text;
+  });
+  await putStoredFiles(page, {
+    '/picked/9-0/broken.jpg': [0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3],
+    '/state/working-list.json': [...new TextEncoder().encode(list)],
   });
   await page.reload();
   await expect(page.locator('.image-row')).toHaveCount(2);

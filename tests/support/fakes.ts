@@ -28,8 +28,8 @@ export class MemoryPreferences implements Preferences {
 export class MemoryFiles implements FileStore {
   readonly files = new Map<string, Uint8Array>();
   readonly deleted: string[] = [];
-  /** While set, writes of files larger than this many bytes are refused for quota. */
-  roomFor = Infinity;
+  /** Writes of the files it picks are refused for quota. */
+  refuse: (path: string) => boolean = () => false;
   async documentsFolder() {
     return '/documents';
   }
@@ -42,7 +42,7 @@ export class MemoryFiles implements FileStore {
     return this.files.has(path);
   }
   async writeFile(path: string, bytes: Uint8Array) {
-    if (bytes.length > this.roomFor) throw new StorageFullError(`no room left to write ${path} (${bytes.length} bytes)`);
+    if (this.refuse(path)) throw new StorageFullError(`no room left to write ${path} (${bytes.length} bytes)`);
     this.files.set(path, bytes);
   }
   async deleteFile(path: string) {

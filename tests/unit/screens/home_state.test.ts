@@ -313,6 +313,22 @@ describe('two windows of the app', () => {
     for (const w of [one, other]) expect(w.state.list.map((e) => `${e.imageName}:${e.rotate}`)).toEqual(expected);
   });
 
+  it('a window still reading the list as it was before another window\'s change (localStorage lags per window) loses nothing', async () => {
+    const windows = new FakeWindows();
+    const fileStore = new MemoryFiles();
+    // Each window its own preferences, which never hear of the other's writes.
+    const one = await started({ ...three, windows, fileStore });
+    const other = await started({ stored: three.stored, windows, fileStore });
+    one.picker.willPick(pictureOf('x.png', 'X'));
+    await one.state.add();
+    other.picker.willPick(pictureOf('y.png', 'Y'));
+    await other.state.add();
+    await idle();
+    const expected = ['a.jpg:0', 'b.jpg:0', 'c.jpg:0', 'x.png:0', 'y.png:0'];
+    expect(other.storedNames()).toEqual(expected);
+    for (const w of [one, other]) expect(w.state.list.map((e) => `${e.imageName}:${e.rotate}`)).toEqual(expected);
+  });
+
   it('a window that learns of another\'s turn shows it turned, and merges it turned', async () => {
     const { one, other } = await twoWindows(three);
     await one.state.rotate(one.state.list[0]);
@@ -362,9 +378,32 @@ describe('a list that cannot be stored', () => {
     expect([...h.files.files.keys()].filter((path) => !path.startsWith('/thumbnails/')).sort()).toEqual(files.filter((path) => !path.startsWith('/thumbnails/')));
   });
 
+  it('a refused write gives the list\'s copy in the file store its text before the change back', async () => {
+    const h = await started(three);
+    await h.state.remove(h.state.list[2]);
+    const copy = () => textOf(h.files.files.get('/state/working-list.json')!);
+    const before = copy();
+    h.preferences.full = true;
+    await h.state.remove(h.state.list[0]);
+    expect(copy()).toBe(before);
+    // A new window reads the copy: it shows what comes back.
+    const again = await started({ preferences: h.preferences, fileStore: h.files });
+    expect(again.titles()).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it('a list whose copy in the file store cannot be written is not stored at all, and the user is told', async () => {
+    const h = await started(three);
+    const before = h.stored();
+    h.files.refuse = (path) => path === '/state/working-list.json';
+    await h.state.remove(h.state.list[0]);
+    expect(h.alerts).toEqual([`«${LIST_NOT_SAVED}»`]);
+    expect(h.stored()).toBe(before);
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
   it('a photo whose copy finds no room is refused by name; the others are added', async () => {
     const h = await started();
-    h.files.roomFor = 3;
+    h.files.refuse = (path) => path.endsWith('/big.png');
     h.picker.willPick(pictureOf('small.png', 'S'), pictureOf('big.png', 'BIGGER'));
     await h.state.add();
     expect(h.titles()).toEqual(['small.png']);
@@ -373,7 +412,7 @@ describe('a list that cannot be stored', () => {
 
   it('a crop result that finds no room is refused, and the photo stays as it was', async () => {
     const h = await started(three);
-    h.files.roomFor = 3;
+    h.files.refuse = (path) => path.includes('/crop-');
     h.cropGives(bytesOf('cropped'));
     await h.state.crop(h.state.list[0]);
     expect(h.alerts).toEqual([`«${CROP_NOT_SAVED}»`]);
