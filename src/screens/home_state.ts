@@ -347,7 +347,7 @@ export class _HomeScreen extends Observable {
       const draft = await this.readForChange();
       const records = edit(draft.records);
       if (!records) {
-        await this.show(draft.records);
+        await this.show(draft.base.records);
         return false;
       }
       return this.commit({ records, base: draft.base }, new Map(), messages);
@@ -572,7 +572,7 @@ export class _HomeScreen extends Observable {
       const record = draft.records.find((r) => r.path === entry.path);
       if (!record) {
         log(`${entry.imageName} was removed from the list meanwhile, so its crop was not kept`);
-        await this.show(draft.records);
+        await this.show(draft.base.records);
         return;
       }
       const folder = await files.documentsFolder();

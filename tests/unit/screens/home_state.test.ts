@@ -273,6 +273,18 @@ describe('changing the list', () => {
     expect(h.files.files.has('/picked/1/a.jpg')).toBe(true);
   });
 
+  it('a cleared list stays cleared when a change finds nothing to change', async () => {
+    const h = await started(three);
+    const a = h.state.list[0];
+    await h.state.remove(a);
+    h.state.clear();
+    // Turns of a photo the stored list no longer has change nothing, and bring nothing back.
+    await h.state.rotate(a);
+    await h.state.rotate(a);
+    expect(h.titles()).toEqual([]);
+    expect(h.storedNames()).toEqual(['b.jpg:0', 'c.jpg:0']);
+  });
+
   it('clearing is not stored; adding after it stores only the new picture', async () => {
     const h = await started(three);
     const before = h.stored();
