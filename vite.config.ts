@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { otherAppsSample } from './server/other_apps_sample.ts';
+import { SHARE_TARGET_ACTION, SHARED_FILES_FIELD } from './src/service_worker/share_target.ts';
 
 /**
  * The app. Its window keeps no handle on windows it opens, nor they on it. It is not
@@ -80,9 +81,11 @@ function cspMeta(policy: Record<string, string>): Plugin {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * The installable app: the manifest, and a service worker that precaches the whole shell, the
- * translation table, the worker scripts and the WASM codecs, so that after one visit the app
- * starts and merges with no network.
+ * The installable app: the manifest, and our service worker (src/service_worker/sw.ts), into
+ * which the plugin injects the list of files to precache: the whole shell, the translation
+ * table, the worker scripts and the WASM codecs, so that after one visit the app starts and
+ * merges with no network. The manifest's share target lets the installed app receive pictures
+ * shared from the phone's gallery; the service worker keeps them for the app.
  */
 function installableApp(env: Record<string, string>): Plugin[] {
   // The maker's web service must always be asked afresh: its local sample under /my-apps/, and
@@ -91,12 +94,16 @@ function installableApp(env: Record<string, string>): Plugin[] {
   const ownPath = configured && !foreignOrigin(configured) ? new URL(configured, 'https://app.invalid/').pathname : undefined;
   const webService = [...new Set(['/my-apps/', ...(ownPath ? [ownPath] : [])])].map(escapeRegExp);
   return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/service_worker',
+    filename: 'sw.ts',
     // The page registers the worker from a script file: an inline one would need the policy
     // to allow inline scripts.
     injectRegister: 'script-defer',
     // A new worker waits until every window of the app has closed and takes over on the next
-    // start. Taking over a running page (skipWaiting, clientsClaim) would drop the precache of
-    // the version it runs, whose lazily loaded pages, workers and codecs it may still fetch.
+    // start (sw.ts calls neither skipWaiting nor clientsClaim). Taking over a running page would
+    // drop the precache of the version it runs, whose lazily loaded pages, workers and codecs it
+    // may still fetch.
     registerType: 'prompt',
     // The precache globs below already take every icon.
     includeManifestIcons: false,
@@ -116,17 +123,27 @@ function installableApp(env: Record<string, string>): Plugin[] {
         { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
+      share_target: {
+        action: SHARE_TARGET_ACTION,
+        method: 'POST',
+        enctype: 'multipart/form-data',
+        params: { files: [{ name: SHARED_FILES_FIELD, accept: ['image/*'] }] },
+      },
     },
-    workbox: {
+    injectManifest: {
+      // One classic script: it is registered as such, without `type: 'module'`.
+      rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,wasm,csv,svg,png}'],
-      skipWaiting: false,
-      clientsClaim: false,
-      cleanupOutdatedCaches: true,
-      navigateFallback: 'index.html',
-      navigateFallbackDenylist: webService.map((path) => new RegExp(`^${path}`)),
-      runtimeCaching: webService.map((path) => ({ urlPattern: new RegExp(`^https?://[^/]+${path}`), handler: 'NetworkOnly' as const })),
+      // The engine's codecs are larger than the default limit of 2 MiB.
+      maximumFileSizeToCacheInBytes: 8 * 2 ** 20,
+      buildPlugins: { vite: [networkOnlyPaths(webService)] },
     },
   });
+}
+
+/** Hands the service worker the paths it must leave to the network. */
+function networkOnlyPaths(patterns: readonly string[]): Plugin {
+  return { name: 'pavonet-network-only-paths', config: () => ({ define: { __PAVONET_NETWORK_ONLY_PATHS__: JSON.stringify(patterns) } }) };
 }
 
 export default defineConfig(({ mode }) => {

@@ -11,8 +11,10 @@ import { createBrowserFileStore } from './platform/browser_files.ts';
 import { createBrowserImagePicker } from './platform/browser_image_picker.ts';
 import { createBrowserReviewPrompt } from './platform/browser_review.ts';
 import { createNoAdSdk } from './platform/no_ads.ts';
+import { clipboardPictureReader } from './platform/pasted_pictures.ts';
 import { createBrowserPreferences } from './platform/preferences.ts';
 import { readSettings } from './platform/settings.ts';
+import { createBrowserWindowCoordination } from './platform/window_coordination.ts';
 import { HomeScreen } from './screens/home.tsx';
 import { _HomeScreen } from './screens/home_state.ts';
 import { adHelper, configureAdHelper } from './services/ad_helper.ts';
@@ -25,6 +27,12 @@ import { NavigatorView } from './ui/navigator_view.tsx';
 import { NativeAdContext } from './widgets/native_ad_slot.tsx';
 
 const log = (line: string) => console.log(line);
+
+/** The row's thumbnail box (50 × 56 units) in device pixels, so the small picture is sharp. */
+function thumbnailBox(): { width: number; height: number } {
+  const ratio = Math.min(4, Math.max(1, window.devicePixelRatio || 1));
+  return { width: Math.round(50 * ratio), height: Math.round(56 * ratio) };
+}
 
 /** The application root: title, theme, the navigator with the home page at its bottom. */
 function MyApp({ platform }: { platform: Platform }) {
@@ -43,10 +51,12 @@ function MyApp({ platform }: { platform: Platform }) {
     });
     setAlertHost(navigator);
     const review = createBrowserReviewPrompt(platform.settings.storeListingUrl);
+    const box = thumbnailBox();
     const home = new _HomeScreen({
       preferences: platform.preferences,
       files: platform.files,
-      picker: createBrowserImagePicker(platform.files),
+      picker: createBrowserImagePicker(),
+      coordination: createBrowserWindowCoordination(),
       navigation: new AppPages(navigator, platform, review, translate),
       ads: { loadInterstitial: () => adHelper().loadInterstitial(), showInterstitial: () => adHelper().showInterstitial() },
       dialogs: {
@@ -59,6 +69,15 @@ function MyApp({ platform }: { platform: Platform }) {
       },
       review,
       turn: async (bytes, quarterTurns, label) => (await getEngine()).rotate(bytes, label, quarterTurns),
+      thumbnails: {
+        box,
+        make: async (bytes, quarterTurns, label) => (await getEngine()).thumbnail(bytes, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label),
+      },
+      readClipboard: clipboardPictureReader(),
+      persistStorage: () => {
+        // The answer changes nothing for us, so it is not waited for.
+        globalThis.navigator.storage?.persist?.().catch(() => {});
+      },
       translate,
       now: () => Date.now(),
       log: platform.log,
@@ -71,7 +90,10 @@ function MyApp({ platform }: { platform: Platform }) {
     performance.mark('pavonet:home-drawn');
     navigator.start();
     void home.create();
-    return () => navigator.stop();
+    return () => {
+      navigator.stop();
+      home.dispose();
+    };
   }, [navigator, home]);
 
   return (

@@ -30,8 +30,8 @@ export function sampleRaster(source: Raster, width: number, height: number): Ras
   return makeRaster(width, height, out, source.channels, source.iccProfile);
 }
 
-/** The size of a copy whose longer side is at most `maxSide`, keeping the aspect ratio; never larger than the source. */
-export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
-  const scale = Math.min(1, maxSide / Math.max(width, height));
+/** The size of a copy that fits the box, keeping the aspect ratio; never larger than the source. */
+export function fitInBox(width: number, height: number, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }

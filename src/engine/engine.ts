@@ -3,7 +3,7 @@ import { concatBytes } from '../codec/bytes.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { PictureFormat } from '../codec/format.ts';
-import { colourTypeOf, PICTURE_PNG, type EncodedStripe, type PngColourType, type PngSettings, type StripeSum } from '../codec/png_encoder.ts';
+import { colourTypeOf, encodePngHere, PICTURE_PNG, type EncodedStripe, type PngColourType, type PngSettings, type StripeSum } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { BandRequest, CropFrame, EngineApi, TransformRequest } from '../jobs/protocol.ts';
@@ -189,9 +189,14 @@ export class Engine {
     return concatBytes(await this.encodePicture(cropped, { colourType: colourTypeOf(cropped, 'keep') }));
   }
 
-  /** A small copy of the upright picture, its longer side at most `maxSide`; making it also proves the picture can be read. */
-  thumbnail(bytes: Uint8Array, maxSide: number, label = 'picture', quarterTurns = 0, options: WorkOptions = {}): Promise<Raster> {
-    return this.transform(bytes, { label, fitWithin: maxSide, quarterTurns }, options);
+  /**
+   * A small copy of the picture that fits the box, turned `quarterTurns` clockwise, as PNG. The
+   * header and the size against the budget are checked before decoding, and decoding it in a
+   * worker proves the rest of the picture can be read.
+   */
+  async thumbnail(bytes: Uint8Array, box: { maxWidth: number; maxHeight: number; quarterTurns: number }, label = 'picture', options: WorkOptions = {}): Promise<Uint8Array> {
+    const small = await this.transform(bytes, { label, quarterTurns: box.quarterTurns, fitBox: { maxWidth: box.maxWidth, maxHeight: box.maxHeight } }, options);
+    return encodePngHere(small, 'keep', PICTURE_PNG);
   }
 
   /** A copy of the raster recoloured by a catalogue filter; the raster given stays as it is. */

@@ -25,8 +25,8 @@ export interface CropFrame {
 export interface TransformRequest extends DecodeRequest {
   readonly quarterTurns?: number;
   readonly crop?: CropFrame;
-  /** A small copy instead, its longer side at most this many pixels. */
-  readonly fitWithin?: number;
+  /** A small copy instead, at most this large (the size after the turn). */
+  readonly fitBox?: { readonly maxWidth: number; readonly maxHeight: number };
 }
 
 /** The pictures of a join a piece of work reads, by their place in the list; null for those it does not. */

@@ -4,7 +4,7 @@
  * Both keep whole files under the same absolute paths, so the rest of the app never knows which
  * one it got.
  */
-import { createStore, del, get, set, type UseStore } from 'idb-keyval';
+import { createStore, del, get, keys, promisifyRequest, set, type UseStore } from 'idb-keyval';
 import { DOCUMENTS_FOLDER, FileNotFoundError, StorageFullError, pathSegments, type FileStore } from './files.ts';
 
 const IDB_DATABASE = 'pavonet-files';
@@ -57,12 +57,24 @@ function storageFull(path: string, content: Uint8Array | Blob, cause: unknown): 
   return new StorageFullError(`no room left in the app's storage to write ${path} (${size} bytes)`, { cause });
 }
 
+/** A folder's entries; `entries()` is typed only in TypeScript's DOM.AsyncIterable library. */
+function entriesOf(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
+  return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+}
+
+const isMissing = (error: unknown) => errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError';
+
 /** Files as OPFS files, one directory handle per folder of the path. */
 export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore {
+  /** The handles from the root down to the last of the folders, root first. */
+  async function foldersOf(folders: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle[]> {
+    const chain = [root];
+    for (const name of folders) chain.push(await chain[chain.length - 1].getDirectoryHandle(name, { create }));
+    return chain;
+  }
+
   async function folderOf(folders: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let folder = root;
-    for (const name of folders) folder = await folder.getDirectoryHandle(name, { create });
-    return folder;
+    return (await foldersOf(folders, create)).at(-1)!;
   }
 
   /** The file's handle, or undefined when there is no file at the path. */
@@ -73,8 +85,23 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
       return await folder.getFileHandle(segments[segments.length - 1]);
     } catch (error) {
       // TypeMismatchError: a folder stands where the file (or a file where a folder) should be.
-      if (errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError') return undefined;
+      if (isMissing(error)) return undefined;
       throw error;
+    }
+  }
+
+  /**
+   * Removes the folders of `chain` that are empty now, deepest first, keeping the root and the
+   * top folders ("/picked", "/documents"): one folder per picked photo would pile up otherwise.
+   * A folder that is not empty refuses to go, which ends the walk.
+   */
+  async function pruneEmptyFolders(chain: readonly FileSystemDirectoryHandle[], names: readonly string[]): Promise<void> {
+    for (let depth = names.length; depth >= 2; depth--) {
+      try {
+        await chain[depth - 1].removeEntry(names[depth - 1]);
+      } catch {
+        return;
+      }
     }
   }
 
@@ -95,17 +122,33 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
 
     async writeFile(path, content) {
       const segments = pathSegments(path);
+      const name = segments[segments.length - 1];
+      const folderNames = segments.slice(0, -1);
       try {
-        const folder = await folderOf(segments.slice(0, -1), true);
-        const handle = await folder.getFileHandle(segments[segments.length - 1], { create: true });
+        const chain = await foldersOf(folderNames, true);
+        const folder = chain[chain.length - 1];
+        const existed = await folder.getFileHandle(name).then(
+          () => true,
+          () => false,
+        );
+        const handle = await folder.getFileHandle(name, { create: true });
         // The writable fills a swap file that replaces the old content only on close, so a
-        // write that fails half way leaves the previous file as it was.
-        const writable = await handle.createWritable();
+        // write that fails half way leaves the previous file as it was. A file that was not
+        // there before is removed again: `create` has already made it, empty.
         try {
-          await writable.write(content instanceof Blob ? content : ownBuffer(content));
-          await writable.close();
+          const writable = await handle.createWritable();
+          try {
+            await writable.write(content instanceof Blob ? content : ownBuffer(content));
+            await writable.close();
+          } catch (error) {
+            await writable.abort().catch(() => {});
+            throw error;
+          }
         } catch (error) {
-          await writable.abort().catch(() => {});
+          if (!existed) {
+            await folder.removeEntry(name).catch(() => {});
+            await pruneEmptyFolders(chain, folderNames);
+          }
           throw error;
         }
       } catch (error) {
@@ -116,12 +159,36 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
 
     async deleteFile(path) {
       const segments = pathSegments(path);
+      const folderNames = segments.slice(0, -1);
+      let chain: FileSystemDirectoryHandle[];
       try {
-        const folder = await folderOf(segments.slice(0, -1), false);
-        await folder.removeEntry(segments[segments.length - 1]);
+        chain = await foldersOf(folderNames, false);
+        await chain[chain.length - 1].removeEntry(segments[segments.length - 1]);
       } catch (error) {
-        if (errorName(error) !== 'NotFoundError') throw error;
+        if (isMissing(error)) return;
+        throw error;
       }
+      await pruneEmptyFolders(chain, folderNames);
+    },
+
+    async listFiles(folder) {
+      const segments = pathSegments(folder);
+      let start: FileSystemDirectoryHandle;
+      try {
+        start = await folderOf(segments, false);
+      } catch (error) {
+        if (isMissing(error)) return [];
+        throw error;
+      }
+      const found: string[] = [];
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+        for await (const [name, handle] of entriesOf(dir)) {
+          if (handle.kind === 'file') found.push(`${prefix}/${name}`);
+          else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
+        }
+      };
+      await walk(start, folder);
+      return found.sort();
     },
   };
 }
@@ -149,8 +216,9 @@ export function createIndexedDbFileStore(store: UseStore = createStore(IDB_DATAB
 
     async exists(path) {
       pathSegments(path);
-      // The store keeps the content as the value; a fallback store is small enough to look.
-      return (await get<unknown>(path, store)) !== undefined;
+      // The key alone: reading the value would load the whole file (a share file may be 100 MB).
+      const key = await store('readonly', (files) => promisifyRequest(files.getKey(path)));
+      return key !== undefined;
     },
 
     async writeFile(path, content) {
@@ -167,6 +235,12 @@ export function createIndexedDbFileStore(store: UseStore = createStore(IDB_DATAB
     async deleteFile(path) {
       pathSegments(path);
       await del(path, store);
+    },
+
+    async listFiles(folder) {
+      pathSegments(folder);
+      const prefix = `${folder}/`;
+      return (await keys(store)).filter((key): key is string => typeof key === 'string' && key.startsWith(prefix)).sort();
     },
   };
 }

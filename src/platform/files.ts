@@ -13,6 +13,8 @@ export interface FileStore {
   exists(path: string): Promise<boolean>;
   /** Removes the file; a missing file is no error. */
   deleteFile(path: string): Promise<void>;
+  /** The paths of every file under the folder (e.g. "/picked"), at any depth; none when it is missing. */
+  listFiles(folder: string): Promise<string[]>;
 }
 
 export class FileNotFoundError extends Error {

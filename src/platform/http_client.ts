@@ -7,20 +7,23 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Resolves with any status; rejects only when no answer came (no connection, refused, CORS). */
-  get(url: string): Promise<HttpResponse>;
+  /**
+   * Resolves with any status; rejects only when no answer came (no connection, refused, CORS)
+   * or the signal ended the request.
+   */
+  get(url: string, signal?: AbortSignal): Promise<HttpResponse>;
 }
 
-export type Fetch = (url: string) => Promise<Response>;
+export type Fetch = (url: string, init: { signal?: AbortSignal }) => Promise<Response>;
 
-/** `fetch` with no headers and no time-out of our own. */
-export function createBrowserHttpClient(fetchUrl: Fetch = (url) => fetch(url)): HttpClient {
+/** `fetch` with no headers of our own; the caller's signal ends it (and the body's reading). */
+export function createBrowserHttpClient(fetchUrl: Fetch = (url, init) => fetch(url, init)): HttpClient {
   return {
-    async get(url) {
+    async get(url, signal) {
       let response: Response;
       let body: ArrayBuffer;
       try {
-        response = await fetchUrl(url);
+        response = await fetchUrl(url, { signal });
         body = await response.arrayBuffer();
       } catch (error) {
         throw new Error(`GET ${url} got no answer: ${error instanceof Error ? error.message : String(error)}`, { cause: error });

@@ -1,21 +1,13 @@
-/** One picture chosen by the user from the device's gallery. */
-export interface ImagePicker {
-  /**
-   * Lets the user choose a picture and copies it into the app's own storage, under a path whose
-   * last segment is the picture's original file name. Resolves to that path, or undefined when
-   * the user cancels; rejects with `PictureImportError` when the copy cannot be made.
-   */
-  pickImage(): Promise<string | undefined>;
+/** A picture the user handed to the app (chosen, pasted, dropped or shared), not yet read. */
+export interface PickedPicture {
+  /** The picture's own file name, e.g. "IMG_0042.jpg". */
+  readonly name: string;
+  /** The whole file; rejects when it can no longer be read (a file moved or deleted since). */
+  read(): Promise<Uint8Array>;
 }
 
-/** The chosen picture could not be copied into the app's storage (quota full, unreadable file). */
-export class PictureImportError extends Error {
-  override readonly name = 'PictureImportError';
-  constructor(
-    message: string,
-    readonly reason: 'storage-full' | 'unreadable',
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
+/** Pictures chosen by the user from the device's gallery. */
+export interface ImagePicker {
+  /** Lets the user choose one or more pictures; resolves with them in the chooser's order, none when the user cancels. */
+  pickImages(): Promise<PickedPicture[]>;
 }

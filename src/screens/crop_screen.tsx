@@ -1,4 +1,4 @@
-import { mdiArrowULeftTop, mdiCrop, mdiCropLandscape, mdiCropSquare, mdiRotateLeft } from '@mdi/js';
+import { mdiArrowULeftTop, mdiCrop, mdiCropLandscape, mdiCropSquare, mdiRotateRight } from '@mdi/js';
 import type Cropper from 'cropperjs';
 import { useEffect, useRef } from 'preact/hooks';
 import { useTranslate } from '../i18n/translation_layer.tsx';
@@ -189,7 +189,7 @@ export function CropScreen({ state }: { state: _CropScreen }) {
             <span>Back</span>
           </button>
           <button type="button" class="button crop-rotate" onClick={() => void state.rotate()}>
-            <Icon path={mdiRotateLeft} />
+            <Icon path={mdiRotateRight} />
             <span>Rotate</span>
           </button>
           <button type="button" class="button crop-crop" onClick={() => void state.crop()}>

@@ -1,24 +1,22 @@
-import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateLeft } from '@mdi/js';
+import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiContentPaste, mdiCrop, mdiDelete, mdiMenuOpen, mdiMinus, mdiPlus, mdiRotateRight } from '@mdi/js';
 import Sortable from 'sortablejs';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SavedImage } from '../database/saved_image.ts';
 import { useTranslate } from '../i18n/translation_layer.tsx';
+import { picturesOf } from '../platform/pasted_pictures.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
 import { OtherAppsAction } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import type { _HomeScreen } from './home_state.ts';
+import { fill, type _HomeScreen } from './home_state.ts';
 
 /** Long press before a row lifts on touch screens; a mouse drags at once. */
 const LONG_PRESS_MS = 300;
 
 /** Said after a row has been moved from the keyboard; {…} parts are filled in after lookup. */
 const MOVED_TO_POSITION = '{name} moved to position {position} of {total}';
-
-const fill = (template: string, values: Record<string, string | number>) =>
-  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
 
 /** Marks a row's controls, so that focus can find the same control again after the row has moved. */
 type RowControl = 'move-up' | 'move-down' | 'crop' | 'rotate' | 'delete';
@@ -32,7 +30,9 @@ function controlOf(target: EventTarget | null): RowControl | undefined {
 
 function Row({ entry, index, count, state, move }: { entry: SavedImage; index: number; count: number; state: _HomeScreen; move: MoveEntry }) {
   const t = useTranslate();
-  const thumbnail = useObjectUrl(entry.bytes);
+  // The engine's small copy, never the photo itself: a 12 MP photo decoded for a 50-px row costs 48 MB.
+  const thumbnail = useObjectUrl(state.thumbnailOf(entry));
+  const busy = state.isBusy(entry);
   const onKeyDown = (event: KeyboardEvent) => {
     if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
@@ -41,7 +41,7 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
     move(index, step, controlOf(event.target));
   };
   return (
-    <li class="image-row" data-index={index} tabIndex={0} aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown" onKeyDown={onKeyDown}>
+    <li class="image-row" data-index={index} tabIndex={0} aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown" aria-busy={busy} onKeyDown={onKeyDown}>
       {/* For keyboards and screen readers: hidden until focused, so the row looks as it always does. */}
       {index > 0 && (
         <button type="button" class="visually-hidden row-move" data-control="move-up" aria-label={t('Move up')} onClick={() => move(index, -1, 'move-up')}>
@@ -56,16 +56,19 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
       <span class="row-handle">
         <Icon path={mdiMenuOpen} />
       </span>
-      <img class="row-thumbnail" src={thumbnail} alt={entry.imageName} width={50} draggable={false} />
+      <span class="row-thumbnail">
+        {thumbnail && <img src={thumbnail} alt={entry.imageName} draggable={false} />}
+        {busy && <span class="row-busy" aria-hidden="true" />}
+      </span>
       <span class="row-title">{entry.imageName}</span>
       <span class="row-actions">
         <button type="button" class="icon-button ripple" data-control="crop" aria-label={t('Crop')} onClick={() => void state.crop(entry)}>
           <Icon path={mdiCrop} />
         </button>
         <button type="button" class="icon-button ripple" data-control="rotate" aria-label={t('Rotate')} onClick={() => void state.rotate(entry)}>
-          <Icon path={mdiRotateLeft} />
+          <Icon path={mdiRotateRight} />
         </button>
-        <button type="button" class="icon-button ripple" data-control="delete" aria-label={t('Delete')} onClick={() => state.remove(index)}>
+        <button type="button" class="icon-button ripple" data-control="delete" aria-label={t('Delete')} onClick={() => void state.remove(entry)}>
           <Icon path={mdiDelete} />
         </button>
       </span>
@@ -96,7 +99,7 @@ function ImageList({ state }: { state: _HomeScreen }) {
         from.removeChild(item);
         from.insertBefore(item, from.children[oldIndex] ?? null);
         // The list counts the drop position before the move.
-        state.reorder(oldIndex, oldIndex < newIndex ? newIndex + 1 : newIndex);
+        void state.reorder(oldIndex, oldIndex < newIndex ? newIndex + 1 : newIndex);
       },
     });
     return () => sortable.destroy();
@@ -120,7 +123,7 @@ function ImageList({ state }: { state: _HomeScreen }) {
     const entry = state.list[index];
     refocus.current = { entry, control };
     // Both positions count in the list before the move: one place down is in front of the entry two below.
-    state.reorder(index, step > 0 ? index + 2 : index - 1);
+    void state.reorder(index, step > 0 ? index + 2 : index - 1);
     setAnnouncement(fill(t(MOVED_TO_POSITION), { name: entry.imageName, position: target + 1, total }));
   };
 
@@ -147,14 +150,75 @@ function entryKey(entry: SavedImage): number {
   return key;
 }
 
+/**
+ * Pictures pasted (Ctrl/Cmd+V) or dropped anywhere on the home page are added like chosen ones,
+ * while the home page is the one in front and no dialog covers it.
+ */
+function usePastedAndDropped(state: _HomeScreen, screen: { current: HTMLElement | null }): boolean {
+  const [dragging, setDragging] = useState(false);
+  useEffect(() => {
+    const inFront = () => {
+      const element = screen.current;
+      return element !== null && element.closest('[hidden], [inert]') === null;
+    };
+    const onPaste = (event: ClipboardEvent) => {
+      const pictures = picturesOf(event.clipboardData);
+      if (!inFront() || pictures.length === 0) return;
+      event.preventDefault();
+      void state.addPictures(pictures);
+    };
+    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes('Files') === true;
+    // Taken on every page, so that the browser never opens a dropped file in place of the app;
+    // only the home page in front adds it.
+    const onDragOver = (event: DragEvent) => {
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      const taken = inFront();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = taken ? 'copy' : 'none';
+      setDragging(taken);
+    };
+    const onDragLeave = (event: DragEvent) => {
+      if (event.relatedTarget === null) setDragging(false);
+    };
+    const onDrop = (event: DragEvent) => {
+      setDragging(false);
+      if (!carriesFiles(event)) return;
+      event.preventDefault();
+      if (inFront()) void state.addPictures(picturesOf(event.dataTransfer));
+    };
+    document.addEventListener('paste', onPaste);
+    document.addEventListener('dragover', onDragOver);
+    document.addEventListener('dragleave', onDragLeave);
+    document.addEventListener('drop', onDrop);
+    return () => {
+      document.removeEventListener('paste', onPaste);
+      document.removeEventListener('dragover', onDragOver);
+      document.removeEventListener('dragleave', onDragLeave);
+      document.removeEventListener('drop', onDrop);
+    };
+  }, [state, screen]);
+  return dragging;
+}
+
 export function HomeScreen({ state }: { state: _HomeScreen }) {
   useObservable(state);
   const t = useTranslate();
+  const screen = useRef<HTMLDivElement>(null);
+  const dragging = usePastedAndDropped(state, screen);
   return (
-    <div class="screen home-screen">
+    <div class={`screen home-screen${dragging ? ' drop-target' : ''}`} ref={screen}>
       <AppBar
         title="Pavonet"
-        actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
+        actions={
+          <>
+            {state.canPaste && (
+              <button type="button" class="icon-button" aria-label={t('Paste a picture')} onClick={() => void state.paste()}>
+                <Icon path={mdiContentPaste} />
+              </button>
+            )}
+            <OtherAppsAction onOpen={() => void state.openOtherApps()} />
+          </>
+        }
       />
       <main class="home-body">
         <p class="hint">Hold item to change order</p>

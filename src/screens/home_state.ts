@@ -1,11 +1,25 @@
-import { SavedImage } from '../database/saved_image.ts';
-import { loadWorkingList, storeWorkingList } from '../database/working_list.ts';
-import type { FileStore } from '../platform/files.ts';
-import { PictureImportError, type ImagePicker } from '../platform/image_picker.ts';
+import { BudgetError } from '../codec/errors.ts';
+import {
+  cropPath,
+  INBOX_FOLDER,
+  isOwnPictureFile,
+  pickedPath,
+  PICKED_FOLDER,
+  THUMBNAIL_FOLDER,
+  unneededFiles,
+} from '../database/app_files.ts';
+import { SavedImage, type SavedImageJson } from '../database/saved_image.ts';
+import { LIST_CHANGED, LIST_LOCK, readWorkingList, writeWorkingList, type StoredWorkingList } from '../database/working_list.ts';
+import { StorageFullError, type FileStore } from '../platform/files.ts';
+import type { ImagePicker, PickedPicture } from '../platform/image_picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ReviewPrompt } from '../platform/review.ts';
+import type { WindowCoordination } from '../platform/window_coordination.ts';
 import { Observable } from '../ui/observable.ts';
+import { HomeRows, type ThumbnailMaker } from './home_rows.ts';
 import type { MergePicture } from './merge_state.ts';
+
+export type { ThumbnailMaker } from './home_rows.ts';
 
 /** The pages the home page opens, and what they give back. */
 export interface HomeNavigation {
@@ -36,137 +50,239 @@ export interface HomeServices {
   readonly ads: HomeAds;
   readonly dialogs: HomeDialogs;
   readonly review: ReviewPrompt;
+  /** The lock and the news shared with the app's other windows. */
+  readonly coordination: WindowCoordination;
   /** Decodes, turns by whole quarter turns clockwise and encodes as PNG, off the UI thread. */
   readonly turn: (bytes: Uint8Array, quarterTurns: number, label: string) => Promise<Uint8Array>;
+  readonly thumbnails: ThumbnailMaker;
+  /** The clipboard's pictures, where the browser lets the page read them; undefined where it cannot. */
+  readonly readClipboard?: () => Promise<PickedPicture[]>;
+  /** Asks the browser to keep the app's storage under pressure; called once a photo has been added. */
+  readonly persistStorage: () => void;
   readonly translate: (key: string) => string;
-  /** Milliseconds since the epoch, for crop file names. */
+  /** Milliseconds since the epoch, for file names. */
   readonly now: () => number;
   readonly log: (line: string) => void;
 }
 
-/** Messages of their own for a photo that could not be added, looked up like every text. */
-export const IMPORT_FAILED_FULL = 'The photo could not be added: there is no storage space left.';
-export const IMPORT_FAILED_UNREADABLE = 'The photo could not be added: it could not be read.';
+/** Messages of the home page's own, looked up like every text; {…} parts are filled in after lookup. */
+export const PICTURE_REFUSED_UNREADABLE = '{name} was not added: it is not a picture that can be read.';
+export const PICTURE_REFUSED_TOO_LARGE = '{name} was not added: it is {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
+export const PICTURE_REFUSED_NO_ROOM = '{name} was not added: there is no storage space left.';
+export const PICTURE_REFUSED_NOT_COPIED = "{name} was not added: it could not be copied into the app's storage.";
+export const LIST_NOT_SAVED = 'The list could not be saved, so the last change was undone.';
+export const CROP_NOT_SAVED = 'The cropped picture could not be saved, so the photo was left as it was.';
+export const NOTHING_TO_PASTE = 'There is no picture on the clipboard.';
+
+export const fill = (template: string, values: Record<string, string | number>) =>
+  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
+
+const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** A stored record as a change edits it. */
+interface ListRecord {
+  path: string;
+  rotate: number;
+}
+
+/** The stored records as a change edits them, and the stored list they were read from. */
+interface Draft {
+  readonly records: ListRecord[];
+  readonly base: StoredWorkingList;
+}
+
+/** A picture that passed the checks, with what they made of it. */
+interface CheckedPicture {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly thumbnail: Uint8Array;
+}
 
 /**
  * The home page's state: the working list and everything done to it. Knows no DOM; the view
  * draws `list` and calls the operations.
+ *
+ * The stored list is the one truth that every window of the app shares. Each change is made
+ * under the list's lock as read, change, write, so no window's change overwrites another's;
+ * then the other windows are told, and each redraws the stored list. A window shows the stored
+ * list except the entries it hides: those its "Clear List" removed (a clear is not stored) and
+ * those whose file cannot be read. A window that has cleared its list goes on hiding the entries
+ * it cleared and shows what other windows add after the clear; its own next stored change
+ * removes the hidden entries from the stored list. Until then they come back after a restart.
+ *
+ * Every stored change is shown only once it is stored, or, where it is shown at once (reorder,
+ * remove), it is taken back when it cannot be stored: the list on screen is what comes back.
  */
 export class _HomeScreen extends Observable {
   /** The working list, first picture first. */
   list: SavedImage[] = [];
+  private readonly rows: HomeRows;
+  /** Stored paths this window does not show (cleared, or their file unreadable). */
+  private readonly hidden = new Set<string>();
   private loaded = false;
-  /** Turns of one entry run one after the other, each on the previous one's result. */
-  private readonly turning = new Map<SavedImage, Promise<void>>();
+  /** Set from the tap that opens a page until that page is closed: one tap, one page. */
+  private pageOpen = false;
+  private storageKept = false;
+  private refreshing: Promise<void> | undefined;
+  private refreshAgain = false;
+  private stopListening: (() => void) | undefined;
 
   constructor(private readonly services: HomeServices) {
     super();
+    this.rows = new HomeRows(services, () => this.redraw(), (entry) => this.list.includes(entry));
   }
 
-  /** When the page is made: ask for an interstitial, then load the stored list. */
+  /** When the page is made: ask for an interstitial, listen to the other windows, then load the stored list. */
   create(): Promise<void> {
     void this.services.ads.loadInterstitial().catch((e: unknown) => this.services.log(`loading an interstitial failed: ${String(e)}`));
+    this.stopListening ??= this.services.coordination.listen(LIST_CHANGED, () => this.refresh());
     return this.load();
+  }
+
+  dispose(): void {
+    this.stopListening?.();
+    this.stopListening = undefined;
   }
 
   get isLoaded(): boolean {
     return this.loaded;
   }
 
+  /** Whether an operation runs or waits on the entry's row (a turn, a crop, its thumbnail). */
+  isBusy(entry: SavedImage): boolean {
+    return this.rows.isBusy(entry);
+  }
+
+  /** The row's small picture as PNG bytes, undefined until it is made (or when it cannot be). */
+  thumbnailOf(entry: SavedImage): Uint8Array | undefined {
+    return this.rows.thumbnailOf(entry);
+  }
+
+  /**
+   * Start-up: the pictures the share target received join the list, the app's folders lose the
+   * files no stored entry needs, and the stored list is shown. All under the lock, so no other
+   * window is between copying a photo and storing the list meanwhile.
+   */
   async load(): Promise<void> {
-    const { preferences, files, turn, log } = this.services;
-    const stored = await loadWorkingList({ preferences, files, turn, log });
-    this.loaded = true;
-    if (stored === undefined) return this.redraw();
-    // Pictures added while the stored list was still loading stay, after it.
-    const addedMeanwhile = this.list;
-    this.list = [...stored, ...addedMeanwhile];
-    if (addedMeanwhile.length > 0) this.store();
-    this.redraw();
-  }
-
-  private store(): void {
-    storeWorkingList(this.services.preferences, this.list).catch((e: unknown) =>
-      this.services.log(`storing the working list failed: ${e instanceof Error ? e.message : String(e)}`),
-    );
-  }
-
-  async add(): Promise<void> {
-    let path: string | undefined;
+    const messages: string[] = [];
     try {
-      path = await this.services.picker.pickImage();
+      await this.exclusive(async () => {
+        await this.takeInbox(messages);
+        const stored = await this.readStored();
+        await this.cleanUp(stored.records, stored.named);
+        await this.show(stored.records);
+      });
+    } finally {
+      this.loaded = true;
+      this.redraw();
+      this.tell(messages);
+    }
+  }
+
+  /** "Add Image": the chooser's pictures, in its order. */
+  async add(): Promise<void> {
+    await this.addPictures(await this.services.picker.pickImages());
+  }
+
+  /**
+   * Adds pictures (chosen, pasted or dropped) in the order given, each checked and copied into
+   * the app's storage. One that fails is refused by name; the others are still added.
+   */
+  async addPictures(pictures: readonly PickedPicture[]): Promise<void> {
+    if (pictures.length === 0) return;
+    const messages: string[] = [];
+    const checked = await this.checkAll(pictures, messages);
+    if (checked.length > 0) await this.exclusive(() => this.commitAdditions(checked, messages));
+    this.tell(messages);
+  }
+
+  /** Whether the page can offer to paste from the clipboard (a paste with the keyboard works everywhere). */
+  get canPaste(): boolean {
+    return this.services.readClipboard !== undefined;
+  }
+
+  /** The paste button: the clipboard's pictures are added like chosen ones. */
+  async paste(): Promise<void> {
+    const read = this.services.readClipboard;
+    if (!read) return;
+    let pictures: PickedPicture[];
+    try {
+      pictures = await read();
     } catch (e) {
-      if (!(e instanceof PictureImportError)) throw e;
-      this.services.log(`a photo could not be added: ${e.message}`);
-      this.services.dialogs.alert(this.services.translate(e.reason === 'storage-full' ? IMPORT_FAILED_FULL : IMPORT_FAILED_UNREADABLE));
+      // Mostly the user refusing the browser's question: nothing to tell them.
+      this.services.log(`the clipboard could not be read: ${describe(e)}`);
       return;
     }
-    if (path === undefined) return;
-    const bytes = await this.services.files.readFile(path);
-    this.list.push(new SavedImage(path, 0, bytes));
-    this.store();
-    this.redraw();
+    if (pictures.length === 0) this.services.dialogs.alert(this.services.translate(NOTHING_TO_PASTE));
+    else await this.addPictures(pictures);
   }
 
   /**
    * Moves an entry. Both positions count in the list as it was before the move; a row dropped
    * below where it was taken from lands one place higher once it has left its old place.
    */
-  reorder(oldIndex: number, newIndex: number): void {
+  reorder(oldIndex: number, newIndex: number): Promise<void> {
     if (oldIndex < newIndex) newIndex -= 1;
-    const [entry] = this.list.splice(oldIndex, 1);
-    this.list.splice(newIndex, 0, entry);
-    this.store();
+    const moved = this.list[oldIndex];
+    if (!moved) return Promise.resolve();
+    const shown = this.list.filter((entry) => entry !== moved);
+    shown.splice(newIndex, 0, moved);
+    const before = shown[newIndex + 1]?.path;
+    // Shown at once, so the dragged row does not jump back while the list is stored.
+    this.list = shown;
     this.redraw();
-  }
-
-  async crop(entry: SavedImage): Promise<void> {
-    const { navigation, files, now } = this.services;
-    const cropped = await navigation.openCrop(entry.bytes);
-    if (!cropped) return;
-    const folder = await files.documentsFolder();
-    const path = `${folder}/crop-${Math.floor(now())}.png`;
-    await files.writeFile(path, cropped);
-    if (path !== entry.path && this.isOwnFile(entry.path, folder)) await files.deleteFile(entry.path);
-    entry.path = path;
-    entry.bytes = cropped;
-    entry.rotate = 0;
-    this.store();
-    this.redraw();
-  }
-
-  /** Only files the app made (crops) or received as its own copy (picked photos) are ever deleted. */
-  private isOwnFile(path: string, documents: string): boolean {
-    return path.startsWith('/picked/') || path.startsWith(`${documents}/crop-`);
-  }
-
-  /** A quarter turn clockwise, off the UI thread; stored, so the turn survives a restart. */
-  rotate(entry: SavedImage): Promise<void> {
-    const previous = this.turning.get(entry) ?? Promise.resolve();
-    const next = previous.then(async () => {
-      entry.rotate += 1;
-      entry.bytes = await this.services.turn(entry.bytes, 1, entry.imageName);
-      if (this.list.includes(entry)) this.store();
-      this.redraw();
+    return this.changeStored((records) => {
+      const at = records.findIndex((r) => r.path === moved.path);
+      if (at < 0) return undefined;
+      const [record] = records.splice(at, 1);
+      const target = before === undefined ? -1 : records.findIndex((r) => r.path === before);
+      records.splice(target < 0 ? records.length : target, 0, record);
+      return records;
     });
-    const settled = next.catch(() => {});
-    this.turning.set(entry, settled);
-    void settled.then(() => {
-      if (this.turning.get(entry) === settled) this.turning.delete(entry);
-    });
-    return next;
   }
 
-  remove(index: number): void {
-    this.list.splice(index, 1);
-    this.store();
+  /** Removes the entry; its file stays until a later start finds no entry naming it. */
+  remove(entry: SavedImage): Promise<void> {
+    if (!this.list.includes(entry)) return Promise.resolve();
+    this.list = this.list.filter((e) => e !== entry);
     this.redraw();
+    return this.changeStored((records) => records.filter((r) => r.path !== entry.path));
   }
 
-  /** Empties the list without storing: the stored list stays until the next stored change. */
+  /** Empties the list without storing: the stored list stays until this window's next stored change. */
   clear(): void {
+    for (const entry of this.list) this.hidden.add(entry.path);
     this.list = [];
     this.redraw();
+  }
+
+  /**
+   * A quarter turn clockwise, stored, so the turn survives a restart. It runs after the row's
+   * earlier operations and on their result; the row shows busy until the turn is done.
+   */
+  rotate(entry: SavedImage): Promise<void> {
+    return this.rows.enqueue(entry, async () => {
+      const stored = await this.change((records) => {
+        const record = records.find((r) => r.path === entry.path);
+        if (!record) return undefined;
+        record.rotate += 1;
+        return records;
+      });
+      if (stored) await this.rows.catchUp(entry, true);
+    });
+  }
+
+  /** The crop page for the entry as shown, once the row's earlier operations are done. */
+  crop(entry: SavedImage): Promise<void> {
+    return this.onePage(() =>
+      this.rows.enqueue(entry, async () => {
+        await this.rows.catchUp(entry, true);
+        if (!this.list.includes(entry)) return;
+        const cropped = await this.services.navigation.openCrop(entry.bytes);
+        if (!cropped) return;
+        await this.storeCrop(entry, cropped);
+      }),
+    );
   }
 
   async merge(): Promise<void> {
@@ -174,22 +290,331 @@ export class _HomeScreen extends Observable {
       this.services.dialogs.alert(this.services.translate('At least one picture has to be selected for merging.'));
       return;
     }
-    await this.services.ads.showInterstitial();
-    // The merge page gets the pictures as they are now; later changes here do not reach it.
-    await this.services.navigation.openMerge(this.list.map((entry) => ({ bytes: entry.bytes, name: entry.imageName })));
+    await this.onePage(async () => {
+      await this.services.ads.showInterstitial();
+      const entries = [...this.list];
+      // Turns still owed (stored turns after a start, or a turn still running) are made first.
+      await Promise.all(entries.map((entry) => this.rows.enqueue(entry, () => this.rows.catchUp(entry, true))));
+      // The merge page gets the pictures as they are now; later changes here do not reach it.
+      await this.services.navigation.openMerge(entries.map((entry) => ({ bytes: entry.bytes, name: entry.imageName })));
+    });
   }
 
   openOtherApps(): Promise<void> {
-    return this.services.navigation.openOtherApps();
+    return this.onePage(() => this.services.navigation.openOtherApps());
   }
 
   /** Back at home: true lets the app end. */
   async _onWillPop(): Promise<boolean> {
     const answer = await this.services.dialogs.askToTerminate({
       onWriteReview: () => {
-        this.services.review.openStoreListing().catch((e: unknown) => this.services.log(`the store listing cannot be opened: ${e instanceof Error ? e.message : String(e)}`));
+        this.services.review.openStoreListing().catch((e: unknown) => this.services.log(`the store listing cannot be opened: ${describe(e)}`));
       },
     });
     return answer ?? false;
+  }
+
+  // ---- the stored list, across windows ----
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    return this.services.coordination.exclusive(LIST_LOCK, task);
+  }
+
+  private async readStored() {
+    const stored = await readWorkingList(this.services);
+    for (const problem of stored.problems) this.services.log(`${problem}; it was left out of the working list`);
+    return stored;
+  }
+
+  /** Under the lock: the stored records as this window changes them, without the entries it hides. */
+  private async readForChange(): Promise<Draft> {
+    const stored = await this.readStored();
+    return { records: stored.records.filter((r) => !this.hidden.has(r.path)).map(({ path, rotate }) => ({ path, rotate })), base: stored };
+  }
+
+  /** `change` for callers that need not know whether it was stored (the list shown says so). */
+  private async changeStored(edit: (records: ListRecord[]) => ListRecord[] | undefined): Promise<void> {
+    await this.change(edit);
+  }
+
+  /**
+   * A stored change under the lock: the edit gets the stored records (without those this window
+   * hides) and gives them changed, or undefined for no change. Resolves with whether it was stored.
+   */
+  private async change(edit: (records: ListRecord[]) => ListRecord[] | undefined): Promise<boolean> {
+    const messages: string[] = [];
+    const stored = await this.exclusive(async () => {
+      const draft = await this.readForChange();
+      const records = edit(draft.records);
+      if (!records) {
+        await this.show(draft.base.records);
+        return false;
+      }
+      return this.commit({ records, base: draft.base }, new Map(), messages);
+    });
+    this.tell(messages);
+    return stored;
+  }
+
+  /**
+   * Under the lock: writes the records and shows them, and tells the other windows. A write that
+   * fails leaves the stored list as it was; the list shown goes back to it, and the user is told.
+   */
+  private async commit(
+    { records, base }: Draft,
+    known: ReadonlyMap<string, CheckedPicture>,
+    messages: string[],
+    /** Takes back what the caller changed in memory ahead of the write, before the stored list is shown again. */
+    undo?: () => void,
+  ): Promise<boolean> {
+    try {
+      await writeWorkingList(this.services, records, base);
+    } catch (e) {
+      this.services.log(`storing the working list failed: ${describe(e)}`);
+      messages.push(this.services.translate(LIST_NOT_SAVED));
+      undo?.();
+      await this.showStored();
+      return false;
+    }
+    this.services.coordination.announce(LIST_CHANGED);
+    await this.show(records, known);
+    return true;
+  }
+
+  private async showStored(): Promise<void> {
+    await this.show((await this.readStored()).records);
+  }
+
+  /** Another window changed the stored list: show it, once at a time, again if more news came meanwhile. */
+  private refresh(): void {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = (async () => {
+      do {
+        this.refreshAgain = false;
+        await this.exclusive(() => this.showStored());
+      } while (this.refreshAgain);
+    })()
+      .catch((e: unknown) => this.services.log(`showing another window's change of the list failed: ${describe(e)}`))
+      .finally(() => (this.refreshing = undefined));
+  }
+
+  /**
+   * Under the lock: the list shown becomes the stored records without the hidden ones. Entries
+   * already shown are kept with their rows (their `rotate` taken from the record); files of new
+   * ones are read, and one that cannot be read is hidden and logged.
+   */
+  private async show(records: readonly SavedImageJson[], known: ReadonlyMap<string, CheckedPicture> = new Map()): Promise<void> {
+    const byPath = new Map(this.list.map((entry) => [entry.path, entry]));
+    const wanted = records.filter((r) => !this.hidden.has(r.path));
+    const entries = await Promise.all(
+      wanted.map(async (record, i) => {
+        const shown = byPath.get(record.path);
+        if (shown) {
+          shown.rotate = record.rotate;
+          return shown;
+        }
+        const picture = known.get(record.path);
+        let bytes = picture?.bytes;
+        if (!bytes) {
+          try {
+            bytes = await this.services.files.readFile(record.path);
+          } catch (e) {
+            this.services.log(`stored picture ${i + 1} was left out of the working list: ${describe(e)}`);
+            this.hidden.add(record.path);
+            return undefined;
+          }
+        }
+        const entry = new SavedImage(record.path, record.rotate, bytes);
+        this.rows.adopt(entry, picture?.thumbnail);
+        return entry;
+      }),
+    );
+    this.list = entries.filter((entry): entry is SavedImage => entry !== undefined);
+    // Only stored entries need hiding: a path gone from the stored list is gone for good.
+    const storedPaths = new Set(records.map((r) => r.path));
+    for (const path of this.hidden) if (!storedPaths.has(path)) this.hidden.delete(path);
+    this.redraw();
+    // A busy row catches up once its operations are done.
+    for (const entry of this.list) this.rows.refreshThumbnail(entry);
+  }
+
+  // ---- adding ----
+
+  /** Each picture read and checked, all at once; in the order given, those that passed. */
+  private async checkAll(pictures: readonly PickedPicture[], messages: string[]): Promise<CheckedPicture[]> {
+    const results = await Promise.all(pictures.map((picture) => this.check(picture)));
+    const passed: CheckedPicture[] = [];
+    for (const result of results) {
+      if (typeof result === 'string') messages.push(result);
+      else passed.push(result);
+    }
+    return passed;
+  }
+
+  /** The picture with its thumbnail (one decode makes both), or the message that refuses it. */
+  private async check(picture: PickedPicture): Promise<CheckedPicture | string> {
+    const { translate, log, thumbnails } = this.services;
+    const name = picture.name;
+    try {
+      const bytes = await picture.read();
+      return { name, bytes, thumbnail: await thumbnails.make(bytes, 0, name) };
+    } catch (e) {
+      log(`${name} was not added: ${describe(e)}`);
+      if (e instanceof BudgetError && e.width !== undefined && e.height !== undefined) {
+        const limit = Math.round((e.maxPixels ?? 0) / 1e6);
+        return fill(translate(PICTURE_REFUSED_TOO_LARGE), { name, width: e.width, height: e.height, limit });
+      }
+      // Refused in a worker, a budget error arrives as its message only, which names the file.
+      if (e instanceof Error && e.name === 'BudgetError') return e.message;
+      return fill(translate(PICTURE_REFUSED_UNREADABLE), { name });
+    }
+  }
+
+  /** Under the lock: copies the pictures into the app's storage and appends them to the stored list. */
+  private async commitAdditions(pictures: readonly CheckedPicture[], messages: string[]): Promise<void> {
+    const { files, translate, log } = this.services;
+    const draft = await this.readForChange();
+    const records = draft.records;
+    const known = new Map<string, CheckedPicture>();
+    for (const picture of pictures) {
+      const path = await this.freePickedPath(picture.name);
+      try {
+        await files.writeFile(path, picture.bytes);
+      } catch (e) {
+        log(`${picture.name} could not be copied to ${path}: ${describe(e)}`);
+        messages.push(fill(translate(e instanceof StorageFullError ? PICTURE_REFUSED_NO_ROOM : PICTURE_REFUSED_NOT_COPIED), { name: picture.name }));
+        continue;
+      }
+      records.push({ path, rotate: 0 });
+      known.set(path, picture);
+    }
+    if (known.size === 0) return;
+    if (!(await this.commit(draft, known, messages))) {
+      // Nothing names the copies now: they go at once rather than at the next start.
+      for (const path of known.keys()) await files.deleteFile(path).catch((e: unknown) => log(`removing ${path} failed: ${describe(e)}`));
+      return;
+    }
+    this.keepStorage();
+    for (const [path, picture] of known) this.rows.keepThumbnail(path, 0, picture.thumbnail);
+  }
+
+  /** A folder of its own for the copy, one that no other copy (of any window, in the same millisecond) has taken. */
+  private async freePickedPath(name: string): Promise<string> {
+    const time = this.services.now();
+    for (let n = 0; ; n++) {
+      const path = pickedPath(time, n, name);
+      if ((await this.services.files.listFiles(path.slice(0, path.lastIndexOf('/')))).length === 0) return path;
+    }
+  }
+
+  /** The first of the paths for n = 0, 1, … that no file has yet (another window may have made one in the same millisecond). */
+  private async freePath(pathFor: (n: number) => string): Promise<string> {
+    for (let n = 0; ; n++) {
+      const path = pathFor(n);
+      if (!(await this.services.files.exists(path))) return path;
+    }
+  }
+
+  private keepStorage(): void {
+    if (this.storageKept) return;
+    this.storageKept = true;
+    // Without persistent storage the browser may evict the copies, and the working list with them.
+    this.services.persistStorage();
+  }
+
+  /**
+   * Under the lock: the pictures the share target received, added as if they had been picked,
+   * in the order they were shared; the inbox is emptied, refused pictures too.
+   */
+  private async takeInbox(messages: string[]): Promise<void> {
+    const { files, log } = this.services;
+    let waiting: string[];
+    try {
+      waiting = await files.listFiles(INBOX_FOLDER);
+    } catch (e) {
+      log(`the shared pictures could not be listed: ${describe(e)}`);
+      return;
+    }
+    if (waiting.length === 0) return;
+    const pictures = waiting.map((path): PickedPicture => ({ name: path.slice(path.lastIndexOf('/') + 1), read: () => files.readFile(path) }));
+    const checked = await this.checkAll(pictures, messages);
+    if (checked.length > 0) await this.commitAdditions(checked, messages);
+    for (const path of waiting) await files.deleteFile(path).catch((e: unknown) => log(`removing the shared picture ${path} failed: ${describe(e)}`));
+  }
+
+  /** Under the lock, at start: removes the files of the app's folders that no stored entry needs. */
+  private async cleanUp(records: readonly SavedImageJson[], named: ReadonlySet<string> | undefined): Promise<void> {
+    const { files, log } = this.services;
+    // A stored text that cannot be read may still name every photo: then nothing is removed.
+    if (!named) return;
+    try {
+      const documents = await files.documentsFolder();
+      const listing = (await Promise.all([PICKED_FOLDER, THUMBNAIL_FOLDER, documents].map((folder) => files.listFiles(folder)))).flat();
+      for (const path of unneededFiles(listing, records, named, documents)) await files.deleteFile(path);
+    } catch (e) {
+      log(`cleaning up the app's storage failed: ${describe(e)}`);
+    }
+  }
+
+  /** In the row's queue, after the crop page: writes the result, stores the entry's new path, then removes the old file. */
+  private async storeCrop(entry: SavedImage, cropped: Uint8Array): Promise<void> {
+    const { files, now, log, translate } = this.services;
+    const messages: string[] = [];
+    const thumbnail = this.services.thumbnails.make(cropped, 0, 'the cropped picture').catch((e: unknown) => {
+      log(`the thumbnail of the cropped picture could not be made: ${describe(e)}`);
+      return undefined;
+    });
+    await this.exclusive(async () => {
+      const draft = await this.readForChange();
+      const record = draft.records.find((r) => r.path === entry.path);
+      if (!record) {
+        log(`${entry.imageName} was removed from the list meanwhile, so its crop was not kept`);
+        await this.show(draft.base.records);
+        return;
+      }
+      const folder = await files.documentsFolder();
+      const path = await this.freePath((n) => cropPath(folder, now() + n));
+      try {
+        await files.writeFile(path, cropped);
+      } catch (e) {
+        log(`the cropped picture could not be written to ${path}: ${describe(e)}`);
+        messages.push(translate(CROP_NOT_SAVED));
+        return;
+      }
+      // The entry keeps its row (and the row its place) under its new path.
+      const oldPath = entry.path;
+      const undo = this.rows.replacePicture(entry, path, cropped);
+      record.path = path;
+      record.rotate = 0;
+      if (!(await this.commit(draft, new Map(), messages, undo))) {
+        await files.deleteFile(path).catch((e: unknown) => log(`removing ${path} failed: ${describe(e)}`));
+        return;
+      }
+      if (isOwnPictureFile(oldPath, folder)) await files.deleteFile(oldPath);
+    });
+    this.tell(messages);
+    const made = await thumbnail;
+    if (made && entry.bytes === cropped) this.rows.setThumbnail(entry, made);
+  }
+
+  // ---- pages and messages ----
+
+  /** Opens at most one page at a time from here: a second tap while one opens or is open does nothing. */
+  private async onePage(open: () => Promise<void>): Promise<void> {
+    if (this.pageOpen) return;
+    this.pageOpen = true;
+    try {
+      await open();
+    } finally {
+      this.pageOpen = false;
+    }
+  }
+
+  /** One message for all that an operation has to say. */
+  private tell(messages: readonly string[]): void {
+    if (messages.length > 0) this.services.dialogs.alert(messages.join('\n'));
   }
 }

@@ -4,6 +4,15 @@
  * the app's back arrow all take one path: a history step back, then `popstate` closes the top
  * layer. Under the home page lies one guard entry, pushed on the first user interaction (Chrome
  * skips entries pushed without one), so that back at home reaches the app instead of leaving it.
+ *
+ * Before that first interaction there is no entry to step back to, and a back would leave the
+ * app without asking. Where the browser has `CloseWatcher` (Chrome 120+, Android's back gesture
+ * and button), a watcher of the home page's own catches that back: one watcher per page may be
+ * made without a user activation, and its `close` comes before any history step. Nothing else
+ * can catch it: the Navigation API's `navigate` event cannot intercept the step back to the
+ * page before the app (another document), nor cancel a traversal without a user activation. In
+ * browsers without `CloseWatcher` (Safari, Firefox on Android) such a back leaves the app: that
+ * is the browser's limit.
  */
 import type { PageObserver } from '../platform/analytics.ts';
 import { Observable } from './observable.ts';
@@ -45,8 +54,17 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
 }
 
+/** The part of `CloseWatcher` the navigator uses. */
+export interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+export type CloseWatcherConstructor = new () => CloseWatcherLike;
+
 export interface NavigatorOptions {
   readonly observer?: PageObserver;
+  /** The browser's `CloseWatcher` where it has one (the default looks for it). */
+  readonly closeWatcher?: CloseWatcherConstructor | null;
   /** Called when back is pressed at home with nothing above it; resolves true to leave the app. */
   readonly onRootBack?: () => Promise<boolean>;
   /** Leaves the app once its history is behind it (e.g. closes an installed app's window). */
@@ -60,6 +78,9 @@ export class Navigator extends Observable {
   private nextId = 1;
   private stopListening: (() => void) | undefined;
   private rootBack: (() => Promise<boolean>) | undefined;
+  /** Catches a back at home while there is no guard entry; see the module comment. */
+  private rootWatcher: CloseWatcherLike | undefined;
+  private readonly Watcher: CloseWatcherConstructor | undefined;
 
   constructor(
     private readonly history: HistoryPort,
@@ -67,6 +88,8 @@ export class Navigator extends Observable {
   ) {
     super();
     this.rootBack = options.onRootBack;
+    this.Watcher =
+      options.closeWatcher === undefined ? (globalThis as { CloseWatcher?: CloseWatcherConstructor }).CloseWatcher : (options.closeWatcher ?? undefined);
   }
 
   /** Takes over the current history entry as the home page's. */
@@ -74,10 +97,12 @@ export class Navigator extends Observable {
     this.history.replaceState({ pavonetDepth: 0 } satisfies EntryState);
     this.stopListening = this.history.onPopState((state) => this.onPopState(state));
     this.options.observer?.pageShown(undefined);
+    this.watchRoot();
   }
 
   stop(): void {
     this.stopListening?.();
+    this.unwatchRoot();
   }
 
   /** The home page's back handler: it decides whether back at home leaves the app. */
@@ -93,6 +118,7 @@ export class Navigator extends Observable {
   /** Call on every user interaction: pushes the guard entry under the home page when it is missing. */
   armGuard(): void {
     if (this.guardArmed || this.layers.length > 0) return;
+    this.unwatchRoot();
     this.pushEntry();
     this.guardArmed = true;
   }
@@ -156,6 +182,7 @@ export class Navigator extends Observable {
       this.redraw();
       for (const layer of closed) layer.settle(layer.result);
       if (depth === 0 && this.guardArmed) this.guardArmed = false;
+      this.watchRoot();
       return;
     }
     if (depth === 0 && this.guardArmed) {
@@ -167,6 +194,31 @@ export class Navigator extends Observable {
 
   private async askToLeave(): Promise<void> {
     if (!this.rootBack || (await this.rootBack())) this.exit();
+    else this.watchRoot();
+  }
+
+  /** A watcher for back at home, while there is neither a guard entry nor a layer to close. */
+  private watchRoot(): void {
+    if (!this.Watcher || this.rootWatcher || this.guardArmed || this.layers.length > 0) return;
+    let watcher: CloseWatcherLike;
+    try {
+      watcher = new this.Watcher();
+    } catch {
+      return; // Refused (too many watchers without a user activation): nothing catches this back.
+    }
+    watcher.onclose = () => {
+      this.rootWatcher = undefined;
+      if (!this.guardArmed && this.layers.length === 0) void this.askToLeave();
+    };
+    this.rootWatcher = watcher;
+  }
+
+  private unwatchRoot(): void {
+    const watcher = this.rootWatcher;
+    this.rootWatcher = undefined;
+    if (!watcher) return;
+    watcher.onclose = null;
+    watcher.destroy();
   }
 
 }

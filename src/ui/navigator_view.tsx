@@ -111,7 +111,12 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator; home:
   const topPage = stack.reduce((top, layer, i) => (layer.kind === 'page' ? i : top), -1);
   const topDialog = stack.reduce((top, layer, i) => (layer.kind === 'dialog' ? i : top), -1);
   return (
-    <div class="navigator" onPointerDownCapture={() => navigator.armGuard()} onKeyDownCapture={() => navigator.armGuard()}>
+    <div
+      class="navigator"
+      onPointerDownCapture={() => navigator.armGuard()}
+      // Escape gives no user activation (so a guard pushed on it would be skipped) and is a close request of its own.
+      onKeyDownCapture={(event) => event.key !== 'Escape' && navigator.armGuard()}
+    >
       <div class="page" hidden={topPage >= 0} inert={topDialog >= 0}>
         {home}
       </div>

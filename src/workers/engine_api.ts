@@ -8,7 +8,7 @@ import { decodePicture, type FallbackDecoder } from '../codec/decode.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
 import { encodePngStripe } from '../codec/png_encoder.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
-import { fitWithin, sampleRaster } from '../codec/sample.ts';
+import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
 import type { EngineApi } from '../jobs/protocol.ts';
@@ -39,13 +39,20 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       await ready;
       let raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, fallback });
       const turns = (((request.quarterTurns ?? 0) % 4) + 4) % 4;
+      const box = request.fitBox;
+      if (box && !request.crop) {
+        // A small copy is sampled first, so only it is turned; an odd turn swaps the box's sides.
+        const [maxWidth, maxHeight] = turns % 2 === 1 ? [box.maxHeight, box.maxWidth] : [box.maxWidth, box.maxHeight];
+        const size = fitInBox(raster.width, raster.height, maxWidth, maxHeight);
+        return sendRaster(applyOrientation(sampleRaster(raster, size.width, size.height), TURNS[turns]));
+      }
       raster = applyOrientation(raster, TURNS[turns]);
       if (request.crop) {
         const { left, top, right, bottom } = request.crop;
         raster = copyRect(raster, truncateCropFrame(left, top, right, bottom));
       }
-      if (request.fitWithin !== undefined) {
-        const size = fitWithin(raster.width, raster.height, request.fitWithin);
+      if (box) {
+        const size = fitInBox(raster.width, raster.height, box.maxWidth, box.maxHeight);
         raster = sampleRaster(raster, size.width, size.height);
       }
       return sendRaster(raster);

@@ -1,5 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { decodePicture } from '../../src/codec/index.ts';
@@ -7,7 +6,7 @@ import { composeRasters } from '../../src/merge_images/compose.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
 import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
 import { encodePngHere, JOIN_PNG } from '../../src/codec/png_encoder.ts';
-import { addPicture, APP, PHONE, writePictures } from './app.ts';
+import { addPicture, APP, PHONE, putStoredFiles, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
 
@@ -56,9 +55,23 @@ test('the joined picture, saved for each option pair, has the engine\'s pixels',
 });
 
 test('a picture that cannot be read is named, and back still works', async ({ page }) => {
-  const broken = join(dirname(pictures.wide), 'broken.jpg');
-  writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]));
-  await openMerge(page, [pictures.wide, broken]);
+  // The home page refuses such a file when it is added; one listed before it did still reaches
+  // the merge page. The list is stored under its key and in a copy in the app's storage.
+  await page.goto(APP);
+  await addPicture(page, pictures.wide);
+  const list = await page.evaluate(() => {
+    const stored = JSON.parse(localStorage.getItem('current_preference') ?? '[]') as unknown[];
+    const text = JSON.stringify([...stored, { path: '/picked/9-0/broken.jpg', rotate: 0 }]);
+    localStorage.setItem('current_preference', text);
+    return text;
+  });
+  await putStoredFiles(page, {
+    '/picked/9-0/broken.jpg': [0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3],
+    '/state/working-list.json': [...new TextEncoder().encode(list)],
+  });
+  await page.reload();
+  await expect(page.locator('.image-row')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Merge Images' }).click();
   await expect(page.getByRole('alert')).toHaveText('Picture 2 (broken.jpg) could not be read.');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('Hold item to change order')).toBeVisible();

@@ -85,13 +85,45 @@ test('a listed javascript: link does nothing when tapped, and titles stay text',
   await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
 });
 
-test('a list that cannot be read leaves the body empty, and back still works', async ({ page }) => {
-  await page.route('**/my-apps/**', (route) => route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Server error</h1>' }));
+test('a list that cannot be read is said in short, and "Try again" asks again', async ({ page }) => {
+  let broken = true;
+  await page.route('**/my-apps/**', (route) =>
+    broken ? route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Server error</h1>' }) : route.fallback(),
+  );
   await page.goto(APP);
   await page.getByRole('button', { name: 'Other Apps' }).click();
   await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveText('The list of apps could not be loaded.');
   await expect(cards(page)).toHaveCount(0);
+  broken = false;
+  await page.getByRole('button', { name: 'Try again' }).click();
+  await expect(cards(page)).toHaveText(SAMPLE_TITLES);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Pavonet' })).toBeVisible();
+});
+
+test('a service that never answers is given up after about 15 s, and the page says so', async ({ page }) => {
+  test.setTimeout(60_000);
+  await page.route('**/my-apps/**', () => {
+    // Never answered.
+  });
+  await page.goto(APP);
+  await page.getByRole('button', { name: 'Other Apps' }).click();
+  await expect(page.getByRole('status')).toBeVisible();
+  const asked = Date.now();
+  await expect(page.getByRole('alert')).toHaveText('The list of apps could not be loaded.', { timeout: 25_000 });
+  expect(Date.now() - asked).toBeGreaterThan(13_000);
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
+});
+
+test('a list of 10,000 apps shows only its first 120, and back returns', async ({ page }) => {
+  const icon = 'data:image/svg+xml,<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>';
+  const apps = Array.from({ length: 10_000 }, (_, i) => ({ title: `App ${i}`, appId: `app.${i}`, url: `https://apps.pavonet.example/${i}`, icon, summary: '' }));
+  await page.route('**/my-apps/**', (route) => route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify(apps) }));
+  await page.goto(APP);
+  await page.getByRole('button', { name: 'Other Apps' }).click();
+  await expect(cards(page)).toHaveCount(120);
+  await expect(cards(page).last()).toHaveText('App 119');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('heading', { name: 'Pavonet' })).toBeVisible();
 });

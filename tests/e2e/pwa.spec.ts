@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { addPicture, APP, PHONE, writePictures } from './app.ts';
+import { addPicture, APP, PHONE, rowTitles, storedFiles, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
 
@@ -59,6 +59,7 @@ test('the manifest describes the app and Chromium finds it installable', async (
       background_color: '#120a05',
       start_url: './',
       scope: './',
+      share_target: { action: 'share-target', method: 'POST', enctype: 'multipart/form-data', params: { files: [{ name: 'photos', accept: ['image/*'] }] } },
     });
     // Each icon is the picture its entry promises.
     const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
@@ -130,4 +131,30 @@ test('starting, adding, cropping, merging and filtering break no rule of the con
   expect(ran).toBe('no');
   // Header and <meta> are two policies, and each reports.
   await expect.poll(() => [...new Set(violations.map((line) => line.split(' in ')[0]))]).toEqual(['script-src-elem blocked inline']);
+});
+
+test('pictures shared to the app join its list in their order, as if picked', async ({ page }) => {
+  await page.goto(APP);
+  await addPicture(page, pictures.square);
+  expect(await workerActive(page)).toBe(true);
+  // What the phone's share sheet sends to the manifest's share target.
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = 'share-target';
+    form.innerHTML = '<input type="file" name="photos" multiple>';
+    document.body.append(form);
+  });
+  await page.locator('form input[name="photos"]').setInputFiles([pictures.wide, pictures.tall]);
+  const posted = page.waitForRequest((r) => r.method() === 'POST' && r.url() === `${APP}share-target`);
+  const loaded = page.waitForEvent('load');
+  await page.locator('form').evaluate((form: HTMLFormElement) => form.submit());
+  expect((await posted).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  await loaded;
+  expect(page.url()).toBe(APP);
+  await expect.poll(() => rowTitles(page)).toEqual(['square.png', 'wide.png', 'tall.jpg']);
+  expect((await storedFiles(page)).filter((f) => f.startsWith('/inbox/'))).toEqual([]);
+  await page.reload();
+  await expect.poll(() => rowTitles(page)).toEqual(['square.png', 'wide.png', 'tall.jpg']);
 });

@@ -1,15 +1,19 @@
-import { FileNotFoundError, type FileStore } from '../../src/platform/files.ts';
-import type { ImagePicker } from '../../src/platform/image_picker.ts';
+import { FileNotFoundError, StorageFullError, type FileStore } from '../../src/platform/files.ts';
+import type { ImagePicker, PickedPicture } from '../../src/platform/image_picker.ts';
 import type { Preferences } from '../../src/platform/preferences.ts';
 import type { ReviewPrompt } from '../../src/platform/review.ts';
+import { localLocks, type WindowCoordination } from '../../src/platform/window_coordination.ts';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string | number>();
+  /** While set, every write is refused as a full `localStorage` refuses it. */
+  full = false;
   async getString(key: string) {
     const v = this.values.get(key);
     return typeof v === 'string' ? v : undefined;
   }
   async setString(key: string, value: string) {
+    if (this.full) throw new DOMException(`cannot store "${key}": the quota has been exceeded`, 'QuotaExceededError');
     this.values.set(key, value);
   }
   async getInt(key: string) {
@@ -24,6 +28,8 @@ export class MemoryPreferences implements Preferences {
 export class MemoryFiles implements FileStore {
   readonly files = new Map<string, Uint8Array>();
   readonly deleted: string[] = [];
+  /** Writes of the files it picks are refused for quota. */
+  refuse: (path: string) => boolean = () => false;
   async documentsFolder() {
     return '/documents';
   }
@@ -36,26 +42,38 @@ export class MemoryFiles implements FileStore {
     return this.files.has(path);
   }
   async writeFile(path: string, content: Uint8Array | Blob) {
-    this.files.set(path, content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content);
+    const bytes = content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content;
+    if (this.refuse(path)) throw new StorageFullError(`no room left to write ${path} (${bytes.length} bytes)`);
+    this.files.set(path, bytes);
   }
   async deleteFile(path: string) {
     this.deleted.push(path);
     this.files.delete(path);
   }
+  async listFiles(folder: string) {
+    return [...this.files.keys()].filter((path) => path.startsWith(`${folder}/`)).sort();
+  }
 }
 
-/** Answers each pick with the next scripted outcome: a path (after writing its file), undefined (cancel) or an error. */
+/** A picture handed to the app; an Error in place of the bytes makes it unreadable. */
+export function pictureOf(name: string, content: string | Error): PickedPicture {
+  return {
+    name,
+    read: async () => {
+      if (content instanceof Error) throw content;
+      return bytesOf(content);
+    },
+  };
+}
+
+/** Answers each pick with the next scripted choice of pictures; none is a cancel. */
 export class ScriptedPicker implements ImagePicker {
-  readonly outcomes: (string | undefined | Error)[] = [];
-  constructor(private readonly files: MemoryFiles) {}
-  willPick(path: string, bytes: Uint8Array) {
-    this.files.files.set(path, bytes);
-    this.outcomes.push(path);
+  readonly choices: PickedPicture[][] = [];
+  willPick(...pictures: PickedPicture[]) {
+    this.choices.push(pictures);
   }
-  async pickImage() {
-    const next = this.outcomes.shift();
-    if (next instanceof Error) throw next;
-    return next;
+  async pickImages() {
+    return this.choices.shift() ?? [];
   }
 }
 
@@ -76,3 +94,28 @@ export class FakeReview implements ReviewPrompt {
 
 export const bytesOf = (text: string) => new TextEncoder().encode(text);
 export const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+/**
+ * Several windows of one browser: a lock they share and news between them, delivered a task
+ * later as a BroadcastChannel does, never to the window that announced it.
+ */
+export class FakeWindows {
+  private readonly locks = localLocks();
+  private readonly listeners = new Set<{ window: number; topic: string; listener: () => void }>();
+  private windows = 0;
+
+  window(): WindowCoordination {
+    const window = this.windows++;
+    return {
+      exclusive: (lock, task) => this.locks.exclusive(lock, task),
+      announce: (topic) => {
+        for (const l of this.listeners) if (l.topic === topic && l.window !== window) setTimeout(l.listener, 0);
+      },
+      listen: (topic, listener) => {
+        const entry = { window, topic, listener };
+        this.listeners.add(entry);
+        return () => this.listeners.delete(entry);
+      },
+    };
+  }
+}

@@ -1,16 +1,17 @@
 import './developer_other_apps.css';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { useLocale } from '../../i18n/translation_layer.tsx';
+import { useLocale, useTranslate } from '../../i18n/translation_layer.tsx';
 import { AppBar } from '../../ui/app_bar.tsx';
 import { BusyIndicator } from '../../ui/busy_indicator.tsx';
 import { useObservable } from '../../ui/use_observable.ts';
 import type { _MyApp } from './my_app.ts';
-import type { _DeveloperOtherApps } from './other_apps_state.ts';
+import { OTHER_APPS_FAILED, TRY_AGAIN, type _DeveloperOtherApps } from './other_apps_state.ts';
 
 /** The maker's other apps in a grid of cards; a tap opens the app's link outside the app. */
 export function DeveloperOtherApps({ state, onBack }: { state: _DeveloperOtherApps; onBack: () => void }) {
   useObservable(state);
   const locale = useLocale();
+  const t = useTranslate();
   // Every build of the page asks again: on opening and when the language changes.
   useEffect(() => void state.load(locale), [state, locale]);
   const apps = state.apps;
@@ -19,6 +20,13 @@ export function DeveloperOtherApps({ state, onBack }: { state: _DeveloperOtherAp
       <AppBar title="Other Apps" onBack={onBack} />
       {state.isWaiting ? (
         <BusyIndicator />
+      ) : state.failed ? (
+        <main class="other-apps-failed">
+          <p role="alert">{t(OTHER_APPS_FAILED)}</p>
+          <button type="button" class="button" onClick={() => void state.load(locale)}>
+            {t(TRY_AGAIN)}
+          </button>
+        </main>
       ) : (
         apps && (
           <main class="other-apps-grid">

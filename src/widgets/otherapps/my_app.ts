@@ -46,11 +46,15 @@ function describeJson(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
+/** The most apps the page lists: a card each, and tens of thousands froze the page for seconds. */
+export const MAX_LISTED_APPS = 120;
+
 /**
- * The service's answer: JSON text holding an array of app records, in the array's order. One
- * broken element fails the whole list; the error names its index and the key.
+ * The service's answer: JSON text holding an array of app records, in the array's order, of
+ * which the first `max` are read and the rest left out. One broken element among them fails the
+ * whole list; the error names its index and the key.
  */
-export function parseMyAppList(body: string): _MyApp[] {
+export function parseMyAppList(body: string, max = MAX_LISTED_APPS): _MyApp[] {
   let json: unknown;
   try {
     json = JSON.parse(body);
@@ -58,7 +62,7 @@ export function parseMyAppList(body: string): _MyApp[] {
     throw new Error(`The other apps list is not JSON: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
   if (!Array.isArray(json)) throw new Error(`The other apps list must be a JSON array, but is ${describeJson(json)}`);
-  return json.map((element: unknown, index) => {
+  return json.slice(0, max).map((element: unknown, index) => {
     try {
       return _MyApp.fromJson(element);
     } catch (error) {

@@ -9,17 +9,37 @@ export interface OtherAppsServices {
   readonly http: HttpClient;
   readonly launcher: UrlLauncher;
   readonly log: (line: string) => void;
+  /** How long to wait for the service's answer; `OTHER_APPS_TIMEOUT_MS` unless told. */
+  readonly timeoutMs?: number;
+}
+
+/** A service that has not answered in this long is taken for one that will not. */
+export const OTHER_APPS_TIMEOUT_MS = 15_000;
+
+/** Shown, looked up, when the list could not be had; with a button to ask again. */
+export const OTHER_APPS_FAILED = 'The list of apps could not be loaded.';
+export const TRY_AGAIN = 'Try again';
+
+/** Rejects once the signal has ended the request, whether or not the client heeds it. */
+function whenAborted(signal: AbortSignal): Promise<never> {
+  const aborted = new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+  // Raced against the answer: once that has won, a later abort (closing the page) is nobody's error.
+  aborted.catch(() => {});
+  return aborted;
 }
 
 /**
  * The other-apps page's state: waiting for the service, then done, with the list or, when it
- * could not be had, without one. Nothing is cached: every `load` asks again.
+ * could not be had (no answer within the time-out, a failure, a broken list), with the failure
+ * and a way to ask again. Nothing is cached: every `load` asks again.
  */
 export class _DeveloperOtherApps extends Observable {
   private waiting = true;
   private list: readonly _MyApp[] | undefined;
   /** Bumped by every request and by `dispose`: an answer for an older number is dropped. */
   private request = 0;
+  /** Ends the request under way, if any. */
+  private abort: AbortController | undefined;
 
   constructor(
     private readonly endpoint: OtherAppsEndpoint,
@@ -30,6 +50,11 @@ export class _DeveloperOtherApps extends Observable {
 
   get isWaiting(): boolean {
     return this.waiting;
+  }
+
+  /** Whether the last request gave no list: the page says so and offers to try again. */
+  get failed(): boolean {
+    return !this.waiting && this.list === undefined;
   }
 
   /** The apps in the service's order; undefined while waiting and when the list was not obtained. */
@@ -48,13 +73,19 @@ export class _DeveloperOtherApps extends Observable {
     this.redraw();
     let address = this.endpoint.baseAddress;
     let list: readonly _MyApp[] | undefined;
+    this.abort?.abort();
+    const abort = (this.abort = new AbortController());
+    const timeoutMs = this.services.timeoutMs ?? OTHER_APPS_TIMEOUT_MS;
+    const timer = setTimeout(() => abort.abort(new Error(`no answer within ${timeoutMs / 1000} s`)), timeoutMs);
     try {
       address = otherAppsAddress(this.endpoint, locale);
-      const response = await this.services.http.get(address);
+      const response = await Promise.race([this.services.http.get(address, abort.signal), whenAborted(abort.signal)]);
       list = parseMyAppList(decodeBody(response.body, response.contentType));
     } catch (error) {
       if (request !== this.request) return;
       this.services.log(`The other apps could not be read from ${address}: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      clearTimeout(timer);
     }
     if (request !== this.request) return;
     this.list = list;
@@ -68,8 +99,9 @@ export class _DeveloperOtherApps extends Observable {
     await this.services.launcher.launch(app.url);
   }
 
-  /** The page was closed: an answer still to come is dropped. */
+  /** The page was closed: the request under way ends, and an answer still to come is dropped. */
   dispose(): void {
     this.request++;
+    this.abort?.abort(new Error('the page was closed'));
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeRaster } from '../../../src/codec/raster.ts';
-import { fitWithin, sampleIndices, sampleRaster } from '../../../src/codec/sample.ts';
+import { fitInBox, sampleIndices, sampleRaster } from '../../../src/codec/sample.ts';
 
 describe('nearest-neighbour copies', () => {
   it.each([
@@ -18,9 +18,10 @@ describe('nearest-neighbour copies', () => {
     expect([...copy.data]).toEqual([...data.subarray(20, 24), ...data.subarray(28, 32)]);
   });
 
-  it('fits the longer side and never enlarges', () => {
-    expect(fitWithin(4000, 3000, 200)).toEqual({ width: 200, height: 150 });
-    expect(fitWithin(30, 3000, 100)).toEqual({ width: 1, height: 100 });
-    expect(fitWithin(40, 20, 200)).toEqual({ width: 40, height: 20 });
+  it('fits the box, keeping the shape, and never enlarges', () => {
+    expect(fitInBox(4000, 3000, 200, 200)).toEqual({ width: 200, height: 150 });
+    expect(fitInBox(30, 3000, 100, 100)).toEqual({ width: 1, height: 100 });
+    expect(fitInBox(3000, 2000, 50, 999)).toEqual({ width: 50, height: 33 });
+    expect(fitInBox(40, 20, 200, 200)).toEqual({ width: 40, height: 20 });
   });
 });

@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../../../src/i18n/csv.ts';
 import { SUPPORTED_LOCALES, columnName } from '../../../src/i18n/locale.ts';
 import { parseTranslations } from '../../../src/i18n/translations.ts';
-import { IMPORT_FAILED_FULL, IMPORT_FAILED_UNREADABLE } from '../../../src/screens/home_state.ts';
+import {
+  CROP_NOT_SAVED,
+  LIST_NOT_SAVED,
+  NOTHING_TO_PASTE,
+  PICTURE_REFUSED_NO_ROOM,
+  PICTURE_REFUSED_NOT_COPIED,
+  PICTURE_REFUSED_TOO_LARGE,
+  PICTURE_REFUSED_UNREADABLE,
+} from '../../../src/screens/home_state.ts';
+import { OTHER_APPS_FAILED, TRY_AGAIN } from '../../../src/widgets/otherapps/other_apps_state.ts';
 import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
 import { SHARE_REFUSED_DOWNLOADED, SHARE_TOO_LARGE_DOWNLOADED } from '../../../src/services/save_share.ts';
 
@@ -23,8 +32,6 @@ const KEYS = [
   'Save',
   'Share',
   'Image saved successfully .',
-  IMPORT_FAILED_FULL,
-  IMPORT_FAILED_UNREADABLE,
   PICTURE_UNREADABLE,
   PICTURE_TOO_LARGE,
   RESULT_TOO_LARGE,
@@ -46,6 +53,16 @@ const KEYS = [
   'Loading',
   READING_PROGRESS,
   WRITING_PROGRESS,
+  OTHER_APPS_FAILED,
+  TRY_AGAIN,
+  PICTURE_REFUSED_UNREADABLE,
+  PICTURE_REFUSED_TOO_LARGE,
+  PICTURE_REFUSED_NO_ROOM,
+  PICTURE_REFUSED_NOT_COPIED,
+  LIST_NOT_SAVED,
+  CROP_NOT_SAVED,
+  NOTHING_TO_PASTE,
+  'Paste a picture',
 ];
 
 describe('public/assets/translations.csv', () => {

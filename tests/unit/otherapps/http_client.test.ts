@@ -34,6 +34,16 @@ describe('browser HTTP client', () => {
     expect(response).toEqual({ status: 404, contentType: 'application/json', body: utf8('[]') });
   });
 
+  it('hands the caller\'s signal to fetch, which ends the request with it', async () => {
+    const client = createBrowserHttpClient(
+      (_, { signal }) => new Promise((_, reject) => signal?.addEventListener('abort', () => reject(signal.reason))),
+    );
+    const stop = new AbortController();
+    const asking = client.get('https://apps.example/my-apps/android?lang=en', stop.signal);
+    stop.abort(new Error('no answer within 15 s'));
+    await expect(asking).rejects.toThrow('got no answer: no answer within 15 s');
+  });
+
   it('names the address when no answer comes', async () => {
     const client = createBrowserHttpClient(async () => {
       throw new TypeError('Failed to fetch');

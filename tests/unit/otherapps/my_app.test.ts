@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _MyApp, parseMyAppList } from '../../../src/widgets/otherapps/my_app.ts';
+import { _MyApp, MAX_LISTED_APPS, parseMyAppList } from '../../../src/widgets/otherapps/my_app.ts';
 
 const app = { title: 'Mosaic Maker', appId: 'example.mosaic', url: 'https://apps.example/mosaic', icon: 'https://apps.example/mosaic.svg' };
 
@@ -22,6 +22,14 @@ describe('parseMyAppList', () => {
 
   it('gives an empty list for an empty array', () => {
     expect(parseMyAppList('[]')).toEqual([]);
+  });
+
+  it('reads at most the first MAX_LISTED_APPS of a huge answer, and looks no further', () => {
+    const apps = Array.from({ length: 50_000 }, (_, i) => ({ ...app, title: `App ${i}`, summary: '' }));
+    apps[MAX_LISTED_APPS] = { ...app, title: 'broken, but never read', summary: 7 as unknown as string };
+    const listed = parseMyAppList(JSON.stringify(apps));
+    expect(listed).toHaveLength(MAX_LISTED_APPS);
+    expect([listed[0].title, listed.at(-1)?.title]).toEqual(['App 0', `App ${MAX_LISTED_APPS - 1}`]);
   });
 
   const good = { ...app, summary: 's' };

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseLocale } from '../../../src/i18n/locale.ts';
 import type { HttpClient, HttpResponse } from '../../../src/platform/http_client.ts';
 import { createBrowserUrlLauncher, type UrlLauncher } from '../../../src/platform/url_launcher.ts';
 import { _MyApp } from '../../../src/widgets/otherapps/my_app.ts';
-import { _DeveloperOtherApps } from '../../../src/widgets/otherapps/other_apps_state.ts';
+import { _DeveloperOtherApps, OTHER_APPS_TIMEOUT_MS } from '../../../src/widgets/otherapps/other_apps_state.ts';
 
 const endpoint = { baseAddress: '/my-apps/', pageAddress: 'http://localhost:4173/', os: 'android' } as const;
 const record = { title: 'Mosaic Maker', appId: 'example.mosaic', url: 'https://apps.example/mosaic', icon: 'https://apps.example/m.svg', summary: 's' };
@@ -13,11 +13,11 @@ const json = (value: unknown, status = 200): HttpResponse => ({
   body: new TextEncoder().encode(JSON.stringify(value)),
 });
 
-/** An HTTP client whose answers the test gives, one per request, in order. */
+/** An HTTP client whose answers the test gives, one per request, in order; it never gives up by itself. */
 function fakeHttp() {
-  const requests: { url: string; answer: (response: HttpResponse) => void; fail: (error: Error) => void }[] = [];
+  const requests: { url: string; signal: AbortSignal | undefined; answer: (response: HttpResponse) => void; fail: (error: Error) => void }[] = [];
   const http: HttpClient = {
-    get: (url) => new Promise((answer, fail) => void requests.push({ url, answer, fail })),
+    get: (url, signal) => new Promise((answer, fail) => void requests.push({ url, signal, answer, fail })),
   };
   return { http, requests };
 }
@@ -56,6 +56,7 @@ describe('_DeveloperOtherApps', () => {
     await loading;
     expect(state.isWaiting).toBe(false);
     expect(state.apps).toBeUndefined();
+    expect(state.failed).toBe(true);
     expect(logged).toEqual([expect.stringContaining(reason)]);
     expect(logged[0]).toContain('http://localhost:4173/my-apps/android?lang=en');
   });
@@ -92,6 +93,35 @@ describe('_DeveloperOtherApps', () => {
     const { state } = page(createBrowserUrlLauncher((...args) => void opened.push(args)));
     await state.open(_MyApp.fromJson({ ...record, url }));
     expect(opened).toEqual(expected);
+  });
+
+  describe('a service that does not answer', () => {
+    afterEach(() => void vi.useRealTimers());
+
+    it('is given up after the time-out: the request ends, the page says so, and a retry asks again', async () => {
+      vi.useFakeTimers();
+      const { state, requests, logged } = page();
+      const loading = state.load(parseLocale('en_US'));
+      await vi.advanceTimersByTimeAsync(OTHER_APPS_TIMEOUT_MS - 1);
+      expect(state.isWaiting).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      await loading;
+      expect([state.isWaiting, state.failed, requests[0].signal?.aborted]).toEqual([false, true, true]);
+      expect(logged).toEqual([expect.stringContaining('no answer within 15 s')]);
+
+      const retry = state.load(parseLocale('en_US'));
+      expect([state.isWaiting, state.failed]).toEqual([true, false]);
+      requests[1].answer(json([record]));
+      await retry;
+      expect([state.failed, state.apps?.length]).toEqual([false, 1]);
+    });
+  });
+
+  it('ends the request under way when the page is closed', async () => {
+    const { state, requests } = page();
+    void state.load(parseLocale('en_US'));
+    state.dispose();
+    expect(requests[0].signal?.aborted).toBe(true);
   });
 
   it('does not ask to launch what the launcher says it cannot open', async () => {

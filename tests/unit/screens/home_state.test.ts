@@ -1,36 +1,71 @@
 import { describe, expect, it } from 'vitest';
-import { PictureImportError } from '../../../src/platform/image_picker.ts';
-import { _HomeScreen, IMPORT_FAILED_FULL } from '../../../src/screens/home_state.ts';
-import { bytesOf, FakeReview, MemoryFiles, MemoryPreferences, ScriptedPicker, textOf } from '../../support/fakes.ts';
+import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
+import type { PickedPicture } from '../../../src/platform/image_picker.ts';
+import {
+  _HomeScreen,
+  CROP_NOT_SAVED,
+  LIST_NOT_SAVED,
+  NOTHING_TO_PASTE,
+  PICTURE_REFUSED_NO_ROOM,
+  PICTURE_REFUSED_TOO_LARGE,
+  PICTURE_REFUSED_UNREADABLE,
+} from '../../../src/screens/home_state.ts';
+import { bytesOf, FakeReview, FakeWindows, MemoryFiles, MemoryPreferences, pictureOf, ScriptedPicker, textOf } from '../../support/fakes.ts';
 
-/** A home page on fakes. Pictures are text; a turn appends "↻" per quarter turn, so turns can be read back. */
-function home(options: { stored?: string; files?: Record<string, string>; exitAnswer?: boolean; reviewFails?: boolean; turnFails?: boolean } = {}) {
-  const preferences = new MemoryPreferences();
+const NOW = 1734567890123;
+
+interface HomeOptions {
+  stored?: string;
+  files?: Record<string, string>;
+  exitAnswer?: boolean;
+  reviewFails?: boolean;
+  /** Windows of one browser share these three. */
+  windows?: FakeWindows;
+  preferences?: MemoryPreferences;
+  fileStore?: MemoryFiles;
+  clipboard?: PickedPicture[] | Error;
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+/**
+ * A home page on fakes. Pictures are text: a turn appends "↻" per quarter turn, a thumbnail is
+ * "small " and the picture's text with its turns; text starting "not a picture" cannot be
+ * decoded and "HUGE" is over the budget.
+ */
+function home(options: HomeOptions = {}) {
+  const preferences = options.preferences ?? new MemoryPreferences();
   if (options.stored !== undefined) preferences.values.set('current_preference', options.stored);
-  const files = new MemoryFiles();
+  const files = options.fileStore ?? new MemoryFiles();
   for (const [path, text] of Object.entries(options.files ?? {})) files.files.set(path, bytesOf(text));
-  const picker = new ScriptedPicker(files);
+  const picker = new ScriptedPicker();
   const calls: string[] = [];
   const alerts: string[] = [];
   const logs: string[] = [];
-  const opened: { crop: Uint8Array[]; merge: string[][] } = { crop: [], merge: [] };
-  let cropResult: Uint8Array | undefined;
+  const opened: { crop: string[]; merge: string[][] } = { crop: [], merge: [] };
+  const engine = { turns: [] as string[], thumbnails: [] as string[], gate: undefined as Promise<void> | undefined };
+  let cropResult: (() => Promise<Uint8Array | undefined>) | undefined;
   const review = new FakeReview(options.reviewFails);
   const state = new _HomeScreen({
     preferences,
     files,
     picker,
     review,
+    coordination: (options.windows ?? new FakeWindows()).window(),
     navigation: {
       openCrop: async (bytes) => {
-        opened.crop.push(bytes);
-        return cropResult;
+        opened.crop.push(textOf(bytes));
+        return cropResult?.();
       },
       openMerge: async (pictures) => {
         calls.push('merge page');
         opened.merge.push(pictures.map((p) => `${p.name}:${textOf(p.bytes)}`));
       },
-      openOtherApps: async () => {},
+      openOtherApps: async () => void calls.push('other apps page'),
     },
     ads: {
       loadInterstitial: async () => void calls.push('load interstitial'),
@@ -43,12 +78,31 @@ function home(options: { stored?: string; files?: Record<string, string>; exitAn
         return options.exitAnswer;
       },
     },
-    turn: async (bytes, turns) => {
-      if (options.turnFails) throw new Error('not a picture');
+    turn: async (bytes, turns, label) => {
+      engine.turns.push(`${label} ×${turns}`);
+      await engine.gate;
       return bytesOf(textOf(bytes) + '↻'.repeat(turns));
     },
+    thumbnails: {
+      box: { width: 50, height: 56 },
+      make: async (bytes, turns, label) => {
+        const text = textOf(bytes);
+        if (text.startsWith('not a picture')) throw new PictureError(`${label}: not a picture (unsupported picture format)`);
+        if (text === 'HUGE') throw new BudgetError(`${label} is 16000 × 16000`, 16000, 16000, 200_000_000);
+        engine.thumbnails.push(`${label} ×${turns}`);
+        return bytesOf(`small ${text}${'↻'.repeat(turns)}`);
+      },
+    },
+    readClipboard:
+      options.clipboard === undefined
+        ? undefined
+        : async () => {
+            if (options.clipboard instanceof Error) throw options.clipboard;
+            return options.clipboard ?? [];
+          },
+    persistStorage: () => void calls.push('persist storage'),
     translate: (key) => `«${key}»`,
-    now: () => 1734567890123.7,
+    now: () => NOW + 0.7,
     log: (line) => logs.push(line),
   });
   return {
@@ -60,137 +114,151 @@ function home(options: { stored?: string; files?: Record<string, string>; exitAn
     alerts,
     logs,
     opened,
+    engine,
     review,
     stored: () => preferences.values.get('current_preference'),
-    cropGives: (bytes: Uint8Array | undefined) => (cropResult = bytes),
-    shown: () => state.list.map((e) => [e.imageName, e.rotate, textOf(e.bytes)]),
+    storedNames: () => (JSON.parse(String(preferences.values.get('current_preference'))) as { path: string; rotate: number }[]).map((r) => `${r.path.split('/').pop()}:${r.rotate}`),
+    cropGives: (result: Uint8Array | undefined | (() => Promise<Uint8Array | undefined>)) =>
+      (cropResult = typeof result === 'function' ? result : async () => result),
+    /** Each row as its title, its turn count and what its thumbnail shows. */
+    shown: () => state.list.map((e) => [e.imageName, e.rotate, textOf(state.thumbnailOf(e) ?? bytesOf('—'))]),
+    titles: () => state.list.map((e) => e.imageName),
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
+type Home = ReturnType<typeof home>;
+
+/** Lets news between windows, and the work it starts, run to its end. */
+const idle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+const three = {
+  stored: '[{"path":"/picked/1/a.jpg","rotate":0},{"path":"/picked/2/b.jpg","rotate":0},{"path":"/picked/3/c.jpg","rotate":0}]',
+  files: { '/picked/1/a.jpg': 'A', '/picked/2/b.jpg': 'B', '/picked/3/c.jpg': 'C' },
+};
+
+async function started(options: HomeOptions = {}): Promise<Home> {
+  const h = home(options);
+  await h.state.create();
+  await idle();
+  return h;
+}
 
 describe('loading the stored list', () => {
   it('starts empty when nothing is stored, after asking for an interstitial', async () => {
-    const h = home();
-    await h.state.create();
+    const h = await started();
     expect(h.calls).toEqual(['load interstitial']);
     expect(h.state.list).toEqual([]);
     expect(h.state.isLoaded).toBe(true);
   });
 
-  it('brings entries back in order, each turned as the user left it (stored turns applied once, modulo 4)', async () => {
-    const h = home({
+  it('brings entries back in order, each shown turned as the user left it, without turning any photo', async () => {
+    const h = await started({
       stored: '[{"path":"/picked/1/a.jpg","rotate":0,"extra":true},{"path":"/picked/2/b.jpg","rotate":5}]',
       files: { '/picked/1/a.jpg': 'A', '/picked/2/b.jpg': 'B' },
     });
-    await h.state.create();
     expect(h.shown()).toEqual([
-      ['a.jpg', 0, 'A'],
-      ['b.jpg', 5, 'B↻'],
+      ['a.jpg', 0, 'small A'],
+      ['b.jpg', 5, 'small B↻'],
     ]);
+    expect(h.engine.turns).toEqual([]);
+    // The photo is turned only when it is needed whole, once.
+    await h.state.merge();
+    expect(h.opened.merge).toEqual([['a.jpg:A', 'b.jpg:B↻']]);
+    expect(h.engine.turns).toEqual(['b.jpg ×1']);
+  });
+
+  it('a second start reads the thumbnails it kept, so it decodes and turns nothing', async () => {
+    const options = { stored: '[{"path":"/picked/1/a.jpg","rotate":3},{"path":"/picked/2/b.jpg","rotate":0}]', files: { '/picked/1/a.jpg': 'A', '/picked/2/b.jpg': 'B' } };
+    const first = await started(options);
+    expect(first.engine.thumbnails).toEqual(['a.jpg ×3', 'b.jpg ×0']);
+    const again = await started({ ...options, preferences: first.preferences, fileStore: first.files });
+    expect(again.shown()).toEqual([
+      ['a.jpg', 3, 'small A↻↻↻'],
+      ['b.jpg', 0, 'small B'],
+    ]);
+    expect([again.engine.thumbnails, again.engine.turns]).toEqual([[], []]);
   });
 
   it('keeps every entry whose file can be read when another file is gone, and logs the loss', async () => {
     const stored = '[{"path":"/picked/1/a.jpg","rotate":0},{"path":"/picked/2/gone.jpg","rotate":0},{"path":"/picked/3/c.jpg","rotate":2}]';
-    const h = home({ stored, files: { '/picked/1/a.jpg': 'A', '/picked/3/c.jpg': 'C' } });
-    await h.state.create();
-    expect(h.shown()).toEqual([
-      ['a.jpg', 0, 'A'],
-      ['c.jpg', 2, 'C↻↻'],
-    ]);
+    const h = await started({ stored, files: { '/picked/1/a.jpg': 'A', '/picked/3/c.jpg': 'C' } });
+    expect(h.titles()).toEqual(['a.jpg', 'c.jpg']);
     expect(h.logs.join('\n')).toMatch(/stored picture 2 .*gone\.jpg/);
     expect(h.stored()).toBe(stored);
-  });
-
-  it('keeps an entry that cannot be turned, as its file holds it', async () => {
-    const h = home({ stored: '[{"path":"/picked/1/a.jpg","rotate":1}]', files: { '/picked/1/a.jpg': 'A' }, turnFails: true });
-    await h.state.create();
-    expect(h.shown()).toEqual([['a.jpg', 1, 'A']]);
   });
 
   it.each([
     ['not JSON', '[{"path":'],
     ['not an array', '{"path":"/a","rotate":0}'],
-  ])('leaves the list alone when the stored text is %s', async (_, stored) => {
-    const h = home({ stored });
-    await h.state.create();
+  ])('leaves the list empty and the stored text alone when it is %s', async (_, stored) => {
+    const h = await started({ stored, files: { '/picked/1/a.jpg': 'A' } });
     expect(h.state.list).toEqual([]);
     expect(h.stored()).toBe(stored);
     expect(h.logs).toHaveLength(1);
+    // Nobody can tell which photos such a text means: none of them is cleaned up.
+    expect(h.files.files.has('/picked/1/a.jpg')).toBe(true);
   });
 
   it('an empty stored array gives an empty list', async () => {
-    const h = home({ stored: '[]' });
-    await h.state.create();
+    const h = await started({ stored: '[]' });
     expect(h.state.list).toEqual([]);
   });
 });
 
 describe('changing the list', () => {
-  async function withThree() {
-    const h = home({
-      stored: '[{"path":"/picked/1/a.jpg","rotate":0},{"path":"/picked/2/b.jpg","rotate":0},{"path":"/picked/3/c.jpg","rotate":0}]',
-      files: { '/picked/1/a.jpg': 'A', '/picked/2/b.jpg': 'B', '/picked/3/c.jpg': 'C' },
-    });
-    await h.state.create();
-    return h;
-  }
-
-  it('adds a picked photo and stores the list; a cancelled pick changes nothing', async () => {
-    const h = home();
-    await h.state.create();
-    h.picker.outcomes.push(undefined);
+  it('adds the chosen photos in the chooser\'s order, copied into the app\'s storage; a cancel changes nothing', async () => {
+    const h = await started();
     await h.state.add();
     expect(h.stored()).toBeUndefined();
-    h.picker.willPick('/picked/9/IMG_0042.jpg', bytesOf('P'));
+    h.picker.willPick(pictureOf('IMG_0042.jpg', 'P'), pictureOf('IMG_0043.jpg', 'Q'));
     await h.state.add();
-    expect(h.shown()).toEqual([['IMG_0042.jpg', 0, 'P']]);
-    expect(h.stored()).toBe('[{"path":"/picked/9/IMG_0042.jpg","rotate":0}]');
-  });
-
-  it('tells the user when a photo cannot be copied into storage', async () => {
-    const h = home();
-    await h.state.create();
-    h.picker.outcomes.push(new PictureImportError('quota reached', 'storage-full'));
-    await h.state.add();
-    expect(h.alerts).toEqual([`«${IMPORT_FAILED_FULL}»`]);
-    expect(h.state.list).toEqual([]);
+    expect(h.shown()).toEqual([
+      ['IMG_0042.jpg', 0, 'small P'],
+      ['IMG_0043.jpg', 0, 'small Q'],
+    ]);
+    expect(h.stored()).toBe(`[{"path":"/picked/${NOW}-0/IMG_0042.jpg","rotate":0},{"path":"/picked/${NOW}-1/IMG_0043.jpg","rotate":0}]`);
+    expect(textOf(h.files.files.get(`/picked/${NOW}-1/IMG_0043.jpg`)!)).toBe('Q');
+    expect(h.calls).toContain('persist storage');
   });
 
   it.each([
     ['the first of three dropped below the last', 0, 3, ['b.jpg', 'c.jpg', 'a.jpg']],
     ['the last dropped at the top', 2, 0, ['c.jpg', 'a.jpg', 'b.jpg']],
     ['the first dropped one place down', 0, 2, ['b.jpg', 'a.jpg', 'c.jpg']],
-  ])('reorders %s, and stores', async (_, from, to, order) => {
-    const h = await withThree();
-    h.state.reorder(from, to);
-    expect(h.state.list.map((e) => e.imageName)).toEqual(order);
-    expect(JSON.parse(String(h.stored())).map((e: { path: string }) => e.path.split('/').pop())).toEqual(order);
+  ])('reorders %s, shown at once, and stores', async (_, from, to, order) => {
+    const h = await started(three);
+    const storing = h.state.reorder(from, to);
+    expect(h.titles()).toEqual(order);
+    await storing;
+    expect(h.storedNames()).toEqual(order.map((name) => `${name}:0`));
   });
 
   it('turns a picture off the UI thread and stores the turn count; four turns leave rotate at 4', async () => {
-    const h = await withThree();
+    const h = await started(three);
     const entry = h.state.list[0];
     await Promise.all([h.state.rotate(entry), h.state.rotate(entry), h.state.rotate(entry), h.state.rotate(entry)]);
-    expect(h.shown()[0]).toEqual(['a.jpg', 4, 'A↻↻↻↻']);
-    expect(h.stored()).toBe('[{"path":"/picked/1/a.jpg","rotate":4},{"path":"/picked/2/b.jpg","rotate":0},{"path":"/picked/3/c.jpg","rotate":0}]');
+    expect(h.shown()[0]).toEqual(['a.jpg', 4, 'small A']);
+    expect(textOf(entry.bytes)).toBe('A↻↻↻↻');
+    expect(h.storedNames()).toEqual(['a.jpg:4', 'b.jpg:0', 'c.jpg:0']);
   });
 
-  it('crops: new file in the documents folder, old file deleted, rotate 0, stored', async () => {
-    const h = await withThree();
+  it('crops: new file in the documents folder, stored, old file deleted, rotate 0', async () => {
+    const h = await started(three);
     const entry = h.state.list[1];
     await h.state.rotate(entry);
     h.cropGives(bytesOf('cropped'));
     await h.state.crop(entry);
-    expect(h.opened.crop.map(textOf)).toEqual(['B↻']);
-    expect(h.shown()[1]).toEqual(['crop-1734567890123.png', 0, 'cropped']);
-    expect(h.files.deleted).toEqual(['/picked/2/b.jpg']);
-    expect(textOf(h.files.files.get('/documents/crop-1734567890123.png')!)).toBe('cropped');
-    expect(h.stored()).toContain('{"path":"/documents/crop-1734567890123.png","rotate":0}');
+    expect(h.opened.crop).toEqual(['B↻']);
+    expect(h.shown()[1]).toEqual([`crop-${NOW}.png`, 0, 'small cropped']);
+    expect(h.files.files.has('/picked/2/b.jpg')).toBe(false);
+    expect(textOf(h.files.files.get(`/documents/crop-${NOW}.png`)!)).toBe('cropped');
+    expect(h.stored()).toContain(`{"path":"/documents/crop-${NOW}.png","rotate":0}`);
   });
 
   it('going back from the crop page changes nothing and touches no file', async () => {
-    const h = await withThree();
+    const h = await started(three);
     const before = h.stored();
     h.cropGives(undefined);
     await h.state.crop(h.state.list[0]);
@@ -198,38 +266,340 @@ describe('changing the list', () => {
     expect(h.stored()).toBe(before);
   });
 
-  it('removing the only entry stores an empty array; its file stays', async () => {
-    const h = home({ stored: '[{"path":"/picked/1/a.jpg","rotate":0}]', files: { '/picked/1/a.jpg': 'A' } });
-    await h.state.create();
-    h.state.remove(0);
+  it('removing the only entry stores an empty array; its file stays until a later start', async () => {
+    const h = await started({ stored: '[{"path":"/picked/1/a.jpg","rotate":0}]', files: { '/picked/1/a.jpg': 'A' } });
+    await h.state.remove(h.state.list[0]);
     expect(h.stored()).toBe('[]');
     expect(h.files.files.has('/picked/1/a.jpg')).toBe(true);
   });
 
+  it('a cleared list stays cleared when a change finds nothing to change', async () => {
+    const h = await started(three);
+    const a = h.state.list[0];
+    await h.state.remove(a);
+    h.state.clear();
+    // Turns of a photo the stored list no longer has change nothing, and bring nothing back.
+    await h.state.rotate(a);
+    await h.state.rotate(a);
+    expect(h.titles()).toEqual([]);
+    expect(h.storedNames()).toEqual(['b.jpg:0', 'c.jpg:0']);
+  });
+
   it('clearing is not stored; adding after it stores only the new picture', async () => {
-    const h = await withThree();
+    const h = await started(three);
     const before = h.stored();
     h.state.clear();
     expect(h.state.list).toEqual([]);
     expect(h.stored()).toBe(before);
-    h.picker.willPick('/picked/4/d.jpg', bytesOf('D'));
+    h.picker.willPick(pictureOf('d.jpg', 'D'));
     await h.state.add();
-    expect(h.stored()).toBe('[{"path":"/picked/4/d.jpg","rotate":0}]');
+    expect(h.storedNames()).toEqual(['d.jpg:0']);
+  });
+});
+
+describe('two windows of the app', () => {
+  async function twoWindows(options: HomeOptions = {}) {
+    const windows = new FakeWindows();
+    const preferences = new MemoryPreferences();
+    const fileStore = new MemoryFiles();
+    const one = await started({ ...options, windows, preferences, fileStore });
+    const other = await started({ windows, preferences, fileStore });
+    return { one, other };
+  }
+
+  it.each<[string, (w: Home) => Promise<void>, (w: Home) => Promise<void>, string[]]>([
+    [
+      'each adds a photo at the same time',
+      async (w) => (w.picker.willPick(pictureOf('x.png', 'X')), w.state.add()),
+      async (w) => (w.picker.willPick(pictureOf('y.png', 'Y')), w.state.add()),
+      ['a.jpg:0', 'b.jpg:0', 'c.jpg:0', 'x.png:0', 'y.png:0'],
+    ],
+    ['one removes, the other adds', async (w) => w.state.remove(w.state.list[0]), async (w) => (w.picker.willPick(pictureOf('y.png', 'Y')), w.state.add()), ['b.jpg:0', 'c.jpg:0', 'y.png:0']],
+    ['both turn the same photo', async (w) => w.state.rotate(w.state.list[1]), async (w) => w.state.rotate(w.state.list[1]), ['a.jpg:0', 'b.jpg:2', 'c.jpg:0']],
+    ['one moves a photo, the other removes another', async (w) => w.state.reorder(0, 3), async (w) => w.state.remove(w.state.list[1]), ['c.jpg:0', 'a.jpg:0']],
+  ])('%s: both changes are stored and both windows show them', async (_, first, second, expected) => {
+    const { one, other } = await twoWindows(three);
+    await Promise.all([first(one), second(other)]);
+    await idle();
+    expect(one.storedNames()).toEqual(expected);
+    for (const w of [one, other]) expect(w.state.list.map((e) => `${e.imageName}:${e.rotate}`)).toEqual(expected);
+  });
+
+  it('a window still reading the list as it was before another window\'s change (localStorage lags per window) loses nothing', async () => {
+    const windows = new FakeWindows();
+    const fileStore = new MemoryFiles();
+    // Each window its own preferences, which never hear of the other's writes.
+    const one = await started({ ...three, windows, fileStore });
+    const other = await started({ stored: three.stored, windows, fileStore });
+    one.picker.willPick(pictureOf('x.png', 'X'));
+    await one.state.add();
+    other.picker.willPick(pictureOf('y.png', 'Y'));
+    await other.state.add();
+    await idle();
+    const expected = ['a.jpg:0', 'b.jpg:0', 'c.jpg:0', 'x.png:0', 'y.png:0'];
+    expect(other.storedNames()).toEqual(expected);
+    for (const w of [one, other]) expect(w.state.list.map((e) => `${e.imageName}:${e.rotate}`)).toEqual(expected);
+  });
+
+  it('a window that learns of another\'s turn shows it turned, and merges it turned', async () => {
+    const { one, other } = await twoWindows(three);
+    await one.state.rotate(one.state.list[0]);
+    await idle();
+    expect(other.shown()[0]).toEqual(['a.jpg', 1, 'small A↻']);
+    await other.state.merge();
+    expect(other.opened.merge[0][0]).toBe('a.jpg:A↻');
+  });
+
+  it('a window that cleared its list shows what the other adds, and its own next change removes what it cleared', async () => {
+    const { one, other } = await twoWindows(three);
+    other.state.clear();
+    one.picker.willPick(pictureOf('x.png', 'X'));
+    await one.state.add();
+    await idle();
+    expect(other.titles()).toEqual(['x.png']);
+    // The clear is still not stored.
+    expect(one.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'x.png']);
+    other.picker.willPick(pictureOf('y.png', 'Y'));
+    await other.state.add();
+    await idle();
+    expect(one.storedNames()).toEqual(['x.png:0', 'y.png:0']);
+    expect(one.titles()).toEqual(['x.png', 'y.png']);
+  });
+});
+
+describe('a list that cannot be stored', () => {
+  it.each<[string, (h: Home) => Promise<void>]>([
+    ['adding a photo', async (h) => (h.picker.willPick(pictureOf('d.jpg', 'D')), h.state.add())],
+    ['removing one', async (h) => h.state.remove(h.state.list[0])],
+    ['moving one', async (h) => h.state.reorder(0, 3)],
+    ['turning one', async (h) => h.state.rotate(h.state.list[0])],
+    ['cropping one', async (h) => (h.cropGives(bytesOf('cropped')), h.state.crop(h.state.list[0]))],
+  ])('%s: the user is told, the list shown is the stored one, and no file is left behind', async (_, act) => {
+    const h = await started(three);
+    const files = [...h.files.files.keys()].sort();
+    h.preferences.full = true;
+    await act(h);
+    await idle();
+    expect(h.alerts).toEqual([`«${LIST_NOT_SAVED}»`]);
+    expect(h.shown()).toEqual([
+      ['a.jpg', 0, 'small A'],
+      ['b.jpg', 0, 'small B'],
+      ['c.jpg', 0, 'small C'],
+    ]);
+    expect(textOf(h.state.list[0].bytes)).toBe('A');
+    expect([...h.files.files.keys()].filter((path) => !path.startsWith('/thumbnails/')).sort()).toEqual(files.filter((path) => !path.startsWith('/thumbnails/')));
+  });
+
+  it('a refused write gives the list\'s copy in the file store its text before the change back', async () => {
+    const h = await started(three);
+    await h.state.remove(h.state.list[2]);
+    const copy = () => textOf(h.files.files.get('/state/working-list.json')!);
+    const before = copy();
+    h.preferences.full = true;
+    await h.state.remove(h.state.list[0]);
+    expect(copy()).toBe(before);
+    // A new window reads the copy: it shows what comes back.
+    const again = await started({ preferences: h.preferences, fileStore: h.files });
+    expect(again.titles()).toEqual(['a.jpg', 'b.jpg']);
+  });
+
+  it('a list whose copy in the file store cannot be written is not stored at all, and the user is told', async () => {
+    const h = await started(three);
+    const before = h.stored();
+    h.files.refuse = (path) => path === '/state/working-list.json';
+    await h.state.remove(h.state.list[0]);
+    expect(h.alerts).toEqual([`«${LIST_NOT_SAVED}»`]);
+    expect(h.stored()).toBe(before);
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+  });
+
+  it('a photo whose copy finds no room is refused by name; the others are added', async () => {
+    const h = await started();
+    h.files.refuse = (path) => path.endsWith('/big.png');
+    h.picker.willPick(pictureOf('small.png', 'S'), pictureOf('big.png', 'BIGGER'));
+    await h.state.add();
+    expect(h.titles()).toEqual(['small.png']);
+    expect(h.alerts).toEqual([`«${PICTURE_REFUSED_NO_ROOM}»`.replace('{name}', 'big.png')]);
+  });
+
+  it('a crop result that finds no room is refused, and the photo stays as it was', async () => {
+    const h = await started(three);
+    h.files.refuse = (path) => path.includes('/crop-');
+    h.cropGives(bytesOf('cropped'));
+    await h.state.crop(h.state.list[0]);
+    expect(h.alerts).toEqual([`«${CROP_NOT_SAVED}»`]);
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(h.files.files.has('/picked/1/a.jpg')).toBe(true);
+  });
+});
+
+describe('one row, one operation at a time', () => {
+  it('a crop started while the turn still runs crops the turned picture, and keeps its crop', async () => {
+    const h = await started(three);
+    const entry = h.state.list[0];
+    const gate = deferred();
+    h.engine.gate = gate.promise;
+    const turning = h.state.rotate(entry);
+    h.cropGives(async () => bytesOf(`cropped ${h.opened.crop.at(-1)}`));
+    const cropping = h.state.crop(entry);
+    await idle();
+    expect(h.opened.crop).toEqual([]);
+    expect(h.state.isBusy(entry)).toBe(true);
+    gate.resolve();
+    await Promise.all([turning, cropping]);
+    expect(h.opened.crop).toEqual(['A↻']);
+    expect(textOf(entry.bytes)).toBe('cropped A↻');
+    expect(h.shown()[0]).toEqual([`crop-${NOW}.png`, 0, 'small cropped A↻']);
+    expect(h.state.isBusy(entry)).toBe(false);
+    // A turn after the crop turns the cropped picture.
+    h.engine.gate = undefined;
+    await h.state.rotate(entry);
+    expect(textOf(entry.bytes)).toBe('cropped A↻↻');
+  });
+
+  it('shows the row busy while its turn runs, and only that row', async () => {
+    const h = await started(three);
+    const [a, b] = h.state.list;
+    const gate = deferred();
+    h.engine.gate = gate.promise;
+    const turning = h.state.rotate(a);
+    await idle();
+    expect([h.state.isBusy(a), h.state.isBusy(b)]).toEqual([true, false]);
+    gate.resolve();
+    await turning;
+    expect(h.state.isBusy(a)).toBe(false);
+  });
+});
+
+describe('one tap, one page', () => {
+  it.each<[string, (h: Home) => Promise<void>, string]>([
+    ['"Merge Images"', (h) => h.state.merge(), 'merge page'],
+    ['the phone icon', (h) => h.state.openOtherApps(), 'other apps page'],
+  ])('a double tap on %s opens one page', async (_, tap, page) => {
+    const h = await started(three);
+    await Promise.all([tap(h), tap(h)]);
+    expect(h.calls.filter((c) => c === page)).toHaveLength(1);
+    // Once it is closed, the next tap opens it again.
+    await tap(h);
+    expect(h.calls.filter((c) => c === page)).toHaveLength(2);
+  });
+
+  it('a double tap on a row\'s crop glyph opens one crop page', async () => {
+    const h = await started(three);
+    h.cropGives(undefined);
+    await Promise.all([h.state.crop(h.state.list[0]), h.state.crop(h.state.list[0])]);
+    expect(h.opened.crop).toEqual(['A']);
+  });
+});
+
+describe('checking pictures as they are added', () => {
+  it.each([
+    ['a text file named .jpg', pictureOf('notes.jpg', 'not a picture, just words'), PICTURE_REFUSED_UNREADABLE, {}],
+    ['a file that cannot be read', pictureOf('gone.jpg', new Error('NotReadableError')), PICTURE_REFUSED_UNREADABLE, {}],
+    ['a picture over the budget', pictureOf('huge.png', 'HUGE'), PICTURE_REFUSED_TOO_LARGE, { width: 16000, height: 16000, limit: 200 }],
+  ])('refuses %s by name and adds nothing for it; the photos beside it are added in order', async (_, bad, message, values) => {
+    const h = await started();
+    h.picker.willPick(pictureOf('first.png', 'F'), bad, pictureOf('last.png', 'L'));
+    await h.state.add();
+    expect(h.titles()).toEqual(['first.png', 'last.png']);
+    const expected = Object.entries({ name: bad.name, ...values }).reduce((text, [k, v]) => text.replace(`{${k}}`, String(v)), `«${message}»`);
+    expect(h.alerts).toEqual([expected]);
+    expect([...h.files.files.keys()].filter((p) => p.startsWith('/picked/'))).toHaveLength(2);
+  });
+});
+
+describe('cleaning up the app\'s storage at start', () => {
+  it('removes the copies, crops and thumbnails no stored entry needs, and nothing else', async () => {
+    const kept = [
+      '/picked/1/a.jpg',
+      '/documents/crop-1.png',
+      '/documents/screenshot.png',
+      '/documents/notes.txt',
+      '/inbox-not-ours/x.png',
+      `/thumbnails/${encodeURIComponent('/picked/1/a.jpg')}#1#50x56.png`,
+      `/thumbnails/${encodeURIComponent('/picked/1/a.jpg')}#1#100x112.png`,
+    ];
+    const removed = [
+      '/picked/2/orphan.jpg',
+      '/picked/3/empty.jpg',
+      '/documents/crop-2.png',
+      `/thumbnails/${encodeURIComponent('/picked/1/a.jpg')}#0#50x56.png`,
+      `/thumbnails/${encodeURIComponent('/picked/2/orphan.jpg')}#0#50x56.png`,
+      '/thumbnails/stray.png',
+    ];
+    const h = await started({
+      stored: '[{"path":"/picked/1/a.jpg","rotate":5},{"path":"/documents/crop-1.png","rotate":0}]',
+      files: Object.fromEntries([...kept, ...removed].map((path) => [path, 'X'])),
+    });
+    expect(h.titles()).toEqual(['a.jpg', 'crop-1.png']);
+    expect(removed.filter((path) => h.files.files.has(path))).toEqual([]);
+    expect(kept.filter((path) => !h.files.files.has(path))).toEqual([]);
+  });
+
+  it('waits for another window that is copying a photo, so its copy is not taken for an orphan', async () => {
+    const windows = new FakeWindows();
+    const preferences = new MemoryPreferences();
+    const fileStore = new MemoryFiles();
+    const one = await started({ windows, preferences, fileStore });
+    const gate = deferred();
+    one.picker.willPick({ name: 'slow.png', read: async () => bytesOf('S') });
+    // The copy is written under the lock; the other window starts while it is held.
+    const realWrite = fileStore.writeFile.bind(fileStore);
+    fileStore.writeFile = async (path, bytes) => {
+      await realWrite(path, bytes);
+      if (path.startsWith('/picked/')) await gate.promise;
+    };
+    const adding = one.state.add();
+    await idle();
+    const starting = started({ windows, preferences, fileStore });
+    await idle();
+    gate.resolve();
+    await adding;
+    const other = await starting;
+    expect(other.titles()).toEqual(['slow.png']);
+    expect([...fileStore.files.keys()].filter((p) => p.startsWith('/picked/'))).toEqual([`/picked/${NOW}-0/slow.png`]);
+  });
+});
+
+describe('pictures from elsewhere', () => {
+  it('the share target\'s pictures join the list at start, in order, as if picked; the inbox is emptied', async () => {
+    const h = await started({
+      ...three,
+      files: { ...three.files, '/inbox/5-0000/shared.jpg': 'S', '/inbox/5-0001/notes.jpg': 'not a picture', '/inbox/5-0002/more.png': 'M' },
+    });
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'shared.jpg', 'more.png']);
+    expect(h.storedNames().slice(3)).toEqual(['shared.jpg:0', 'more.png:0']);
+    expect(h.alerts).toEqual([`«${PICTURE_REFUSED_UNREADABLE}»`.replace('{name}', 'notes.jpg')]);
+    expect(await h.files.listFiles('/inbox')).toEqual([]);
+  });
+
+  it.each<[string, PickedPicture[] | Error, string[], string[]]>([
+    ['pictures', [pictureOf('pasted-1.png', 'P')], ['pasted-1.png'], []],
+    ['no picture', [], [], [`«${NOTHING_TO_PASTE}»`]],
+    ['a refusal to read it', new DOMException('Read permission denied.', 'NotAllowedError') as Error, [], []],
+  ])('the paste button with %s on the clipboard', async (_, clipboard, titles, alerts) => {
+    const h = await started({ clipboard });
+    expect(h.state.canPaste).toBe(true);
+    await h.state.paste();
+    expect(h.titles()).toEqual(titles);
+    expect(h.alerts).toEqual(alerts);
+  });
+
+  it('offers no paste button where the clipboard cannot be read', async () => {
+    expect((await started()).state.canPaste).toBe(false);
   });
 });
 
 describe('merging and leaving', () => {
   it('an empty list shows the message and neither asks for an ad nor opens a page', async () => {
-    const h = home();
-    await h.state.create();
+    const h = await started();
     await h.state.merge();
     expect(h.alerts).toEqual(['«At least one picture has to be selected for merging.»']);
     expect(h.calls).toEqual(['load interstitial']);
   });
 
   it('asks for the interstitial, then opens the merge page with the pictures as shown', async () => {
-    const h = home({ stored: '[{"path":"/picked/1/a.jpg","rotate":0},{"path":"/picked/2/b.jpg","rotate":0}]', files: { '/picked/1/a.jpg': 'A', '/picked/2/b.jpg': 'B' } });
-    await h.state.create();
+    const h = await started({ stored: '[{"path":"/picked/1/a.jpg","rotate":0},{"path":"/picked/2/b.jpg","rotate":0}]', files: { '/picked/1/a.jpg': 'A', '/picked/2/b.jpg': 'B' } });
     await h.state.rotate(h.state.list[1]);
     await h.state.merge();
     expect(h.calls).toEqual(['load interstitial', 'show interstitial', 'merge page']);
@@ -248,7 +618,7 @@ describe('merging and leaving', () => {
   it('a store listing that cannot be opened is logged, and the question stays', async () => {
     const h = home({ exitAnswer: undefined, reviewFails: true });
     await h.state._onWillPop();
-    await settle();
+    await idle();
     expect(h.logs.join()).toMatch(/store listing cannot be opened/);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../../src/ui/navigator.ts';
+import { Navigator, type CloseWatcherLike } from '../../../src/ui/navigator.ts';
 import { FakeHistory, settle } from '../../support/fake_history.ts';
 
 function setUp(onRootBack?: () => Promise<boolean>) {
@@ -89,5 +89,80 @@ describe('navigator', () => {
     navigator.pop(true);
     await settle();
     expect(history.left).toBe(true);
+  });
+
+  describe('back before any interaction', () => {
+    /** The browser's close watchers: `back()` is Android's back, given to the newest live watcher. */
+    function closeWatchers() {
+      const live: FakeWatcher[] = [];
+      class FakeWatcher implements CloseWatcherLike {
+        onclose: (() => void) | null = null;
+        constructor() {
+          live.push(this);
+        }
+        destroy() {
+          live.splice(live.indexOf(this), 1);
+        }
+      }
+      return {
+        FakeWatcher,
+        live,
+        /** True when a watcher took the back, false when it went to the history. */
+        back(history: FakeHistory): boolean {
+          const watcher = live.pop();
+          if (!watcher) {
+            history.back();
+            return false;
+          }
+          watcher.onclose?.();
+          return true;
+        },
+      };
+    }
+
+    it.each([
+      ['"Terminate" leaves', true, true],
+      ['a dismissed question stays, and the next back asks again', false, false],
+    ])('is caught by a close watcher where the browser has one: %s', async (_, answer, leaves) => {
+      const watchers = closeWatchers();
+      const history = new FakeHistory();
+      let asked = 0;
+      const navigator = new Navigator(history, {
+        closeWatcher: watchers.FakeWatcher,
+        onRootBack: async () => {
+          asked++;
+          return answer;
+        },
+      });
+      navigator.start();
+      expect(watchers.back(history)).toBe(true);
+      await settle();
+      expect([asked, history.left]).toEqual([1, leaves]);
+      if (leaves) return;
+      expect(watchers.back(history)).toBe(true);
+      await settle();
+      expect(asked).toBe(2);
+    });
+
+    it('leaves the back to the guard entry once the user has interacted', async () => {
+      const watchers = closeWatchers();
+      const history = new FakeHistory();
+      let asked = 0;
+      const navigator = new Navigator(history, { closeWatcher: watchers.FakeWatcher, onRootBack: async () => (asked++, false) });
+      navigator.start();
+      navigator.armGuard();
+      expect(watchers.live).toHaveLength(0);
+      expect(watchers.back(history)).toBe(false);
+      await settle();
+      expect([asked, history.left]).toEqual([1, false]);
+    });
+
+    it('leaves without asking where the browser has no close watcher: the browser\'s limit', () => {
+      const history = new FakeHistory();
+      const navigator = new Navigator(history, { closeWatcher: null, onRootBack: async () => false });
+      navigator.start();
+      history.back();
+      expect(history.left).toBe(true);
+    });
   });
 });
