@@ -41,49 +41,75 @@ function processTree(root: number): number[] {
   return all;
 }
 
-/** PSS by kind of process (browser, renderer, gpu-process, utility…), in MB. */
-export function pssByKind(root: number): Map<string, number> {
-  const kinds = new Map<string, number>();
-  for (const pid of processTree(root)) {
-    try {
-      const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      const kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
-      if (pss) kinds.set(kind, (kinds.get(kind) ?? 0) + Number(pss[1]) / 1024);
-    } catch {
-      // gone meanwhile
+/** The browser's processes, found afresh at most once a second: scanning /proc is slow. */
+class BrowserProcesses {
+  private pids: { pid: number; kind: string }[] = [];
+  private found = 0;
+  constructor(private readonly root: number) {}
+  list(): { pid: number; kind: string }[] {
+    if (performance.now() - this.found > 1000) {
+      this.pids = processTree(this.root).map((pid) => {
+        let kind = 'browser';
+        try {
+          kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
+        } catch {
+          // gone meanwhile
+        }
+        return { pid, kind };
+      });
+      this.found = performance.now();
     }
+    return this.pids;
   }
-  return kinds;
+
+  /** PSS by kind of process (browser, renderer, gpu-process, utility…), in MB. */
+  pssByKind(): Map<string, number> {
+    const kinds = new Map<string, number>();
+    for (const { pid, kind } of this.list()) {
+      try {
+        const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+        if (pss) kinds.set(kind, (kinds.get(kind) ?? 0) + Number(pss[1]) / 1024);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return kinds;
+  }
+
+  /** The sum of PSS over the browser's processes, in MB. */
+  pss(): number {
+    let mb = 0;
+    for (const value of this.pssByKind().values()) mb += value;
+    return mb;
+  }
 }
 
-/** The sum of PSS over the browser's processes, in MB. */
-function browserPss(root: number): number {
-  let mb = 0;
-  for (const value of pssByKind(root).values()) mb += value;
-  return mb;
-}
-
-/** Samples the browser's memory every 50 ms while a step runs, and gives the step's time and peak. */
+/** Samples the browser's memory every 100 ms while a step runs, and gives the step's time and peak. */
 class MemoryWatch {
   peak = 0;
   /** At the peak, by kind of process (PAVONET_BENCH_DETAIL=1). */
   detail = '';
   private timer: ReturnType<typeof setInterval> | undefined;
-  constructor(private readonly root: number) {}
+  private readonly processes: BrowserProcesses;
+  constructor(root: number) {
+    this.processes = new BrowserProcesses(root);
+  }
   async step(work: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
-    this.peak = browserPss(this.root);
+    this.peak = this.processes.pss();
     this.timer = setInterval(() => {
-      const now = browserPss(this.root);
-      if (now > this.peak && process.env.PAVONET_BENCH_DETAIL) this.detail = [...pssByKind(this.root)].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+      const kinds = this.processes.pssByKind();
+      let now = 0;
+      for (const value of kinds.values()) now += value;
+      if (now > this.peak && process.env.PAVONET_BENCH_DETAIL) this.detail = [...kinds].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
       this.peak = Math.max(this.peak, now);
-    }, 50);
+    }, 100);
     const start = performance.now();
     try {
       await work();
     } finally {
       clearInterval(this.timer);
     }
-    this.peak = Math.max(this.peak, browserPss(this.root));
+    this.peak = Math.max(this.peak, this.processes.pss());
     return { ms: performance.now() - start, peakMb: this.peak };
   }
 }

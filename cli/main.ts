@@ -6,7 +6,6 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { probePicture } from '../src/codec/decode.ts';
 import { formatForFileName } from '../src/codec/encoders.ts';
-import { JOIN_PNG, PICTURE_PNG, type PngSettings } from '../src/codec/png_encoder.ts';
 import { isPictureError } from '../src/codec/errors.ts';
 import { sniffFormat } from '../src/codec/format.ts';
 import { mergeLayout } from '../src/merge_images/merge_layout.ts';
@@ -179,12 +178,12 @@ function checkTgaSize(output: string, inputs: readonly { bytes: Uint8Array; labe
  * Joins the pictures into the output file: PNG band by band as the bands are done, other formats
  * in one piece. A single picture is its own join, so `filter` takes the same way.
  */
-async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, filterName: string | null, output: string, png: PngSettings): Promise<void> {
+async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, filterName: string | null, output: string): Promise<void> {
   const source = await engine.openJoin(inputs);
   try {
     const plan = source.plan(options);
     if (formatForFileName(output) === 'png') {
-      await writeAtomically(output, (sink) => source.encodeTo(plan, sink, { filterName, png, priority: 'interactive' }));
+      await writeAtomically(output, (sink) => source.encodeTo(plan, sink, { filterName, priority: 'interactive' }));
     } else {
       const bytes = await source.encodeWhole(plan, output, filterName);
       await writeAtomically(output, (sink) => sink(bytes));
@@ -225,7 +224,7 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     for (const path of rest) inputs.push({ bytes: await readInput(path, limit), label: path });
     const options: MergeOptions = { direction: values.vertical ? 'vertical' : 'horizontal', resize: !values.border };
     checkTgaSize(output, inputs, options, limits.maxPicturePixels);
-    work = (engine) => joinInto(engine, inputs, options, filterName, output, JOIN_PNG);
+    work = (engine) => joinInto(engine, inputs, options, filterName, output);
   } else {
     const [name, input, ...extra] = rest;
     if (name === undefined || input === undefined || extra.length > 0) throw new UsageError('usage: pavonet filter NAME -o OUT.png IN');
@@ -246,7 +245,7 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
 async function filterInto(engine: Engine, bytes: Uint8Array, label: string, filterName: string, output: string): Promise<void> {
   const raster = await engine.decode(bytes, label);
   if (formatForFileName(output) === 'png') {
-    const parts = await engine.encodePicture(raster, { filterName, png: PICTURE_PNG, colourType: 6 });
+    const parts = await engine.encodePicture(raster, { filterName, colourType: 6 });
     await writeAtomically(output, async (sink) => {
       for (const part of parts) await sink(part);
     });

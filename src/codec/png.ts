@@ -3,7 +3,7 @@ import { unzlibSync } from 'fflate';
 import { PictureError } from './errors.ts';
 import { readTiffOrientation, type Orientation } from './exif.ts';
 import { checkPaletteIndices, checkPngChunkRules, checkPngDataSize, checkPngImageData } from './png_checks.ts';
-import { encodePngHere, PICTURE_PNG, type PngSettings } from './png_encoder.ts';
+import { encodePngHere } from './png_encoder.ts';
 import { readPngChunks, type PngChunk, type PngHeader } from './png_chunks.ts';
 import { makeRaster, MAX_ICC_PROFILE_BYTES, type Raster } from './raster.ts';
 import { readyPngDecoder } from './wasm_codecs.ts';
@@ -145,7 +145,6 @@ export interface PngEncodeOptions {
    * 'rgba' always writes RGBA (colour type 6).
    */
   readonly colour?: 'keep' | 'rgba';
-  readonly settings?: PngSettings;
 }
 
 /**
@@ -153,5 +152,5 @@ export interface PngEncodeOptions {
  * profile (an iCCP chunk before the image data).
  */
 export async function encodePng(raster: Raster, options: PngEncodeOptions = {}): Promise<Uint8Array> {
-  return encodePngHere(raster, options.colour ?? 'rgba', options.settings ?? PICTURE_PNG);
+  return encodePngHere(raster, options.colour ?? 'rgba');
 }

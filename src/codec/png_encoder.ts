@@ -1,31 +1,21 @@
 /**
- * The one PNG encoder: every row Paeth-filtered and deflated by fflate, the picture cut into bands
- * of rows whose bounds depend on its size alone. Each band becomes one IDAT chunk holding a piece
+ * The one PNG encoder: every row Paeth-filtered and deflated by our own fast deflate, the
+ * picture cut into bands of rows whose bounds depend on its size alone. Each band becomes one IDAT chunk holding a piece
  * of a single zlib stream: every band but the last ends on a sync flush (byte-aligned, not final),
  * so the pieces join into one valid stream; the zlib header and the Adler-32 of the whole stream
  * get IDAT chunks of their own. Bands can therefore be compressed by different workers at the same
  * time, or one after the other by one, and the file comes out byte for byte the same, in every
  * browser and in Node.
  */
-import { Deflate, zlibSync } from 'fflate';
+import { zlibSync } from 'fflate';
 import { concatBytes } from './bytes.ts';
 import { crc32 } from './crc32.ts';
+import { Deflater } from './deflate.ts';
 import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE, pngHeaderChunk } from './png_chunks.ts';
 import type { Raster } from './raster.ts';
 
-export type DeflateLevel = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
-
 /** 2: RGB; 6: RGBA. Both 8 bits a sample. */
 export type PngColourType = 2 | 6;
-
-export interface PngSettings {
-  readonly level: DeflateLevel;
-}
-
-/** Single pictures (a turn, a crop, a filtered picture): the default zlib level. */
-export const PICTURE_PNG: PngSettings = { level: 1 };
-/** Joins run to 70 megapixels and more: the fastest level, which costs about 4 % in size. */
-export const JOIN_PNG: PngSettings = { level: 1 };
 
 export interface PngBand {
   /** Rows [fromRow, toRow). */
@@ -123,6 +113,9 @@ function paethRows(rows: Uint8Array, stride: number, bpp: number, above: Uint8Ar
   }
 }
 
+/** This thread's deflater, its tables kept from band to band. */
+let deflater: Deflater | undefined;
+
 /**
  * Filters and compresses a band of RGBA rows. `above` is the RGBA row just above the band (absent
  * for the first band), which the Paeth filter of the band's first row refers to.
@@ -133,30 +126,25 @@ export function encodePngStripe(
   colourType: PngColourType,
   above: Uint8Array | undefined,
   last: boolean,
-  settings: PngSettings,
+  /** Room for the filtered rows, reused from band to band where given. */
+  room?: (bytes: number) => Uint8Array,
 ): EncodedStripe {
   const bpp = colourType === 6 ? 4 : 3;
   const samples = colourType === 6 ? rows : dropAlpha(rows);
   const prior = above && colourType === 2 ? dropAlpha(above) : above;
   const stride = width * bpp;
-  const filtered = new Uint8Array((stride + 1) * (samples.length / stride));
+  const size = (stride + 1) * (samples.length / stride);
+  const filtered = room ? room(size) : new Uint8Array(size);
   paethRows(samples, stride, bpp, prior, filtered);
-  const pieces: Uint8Array[] = [];
-  const deflate = new Deflate({ level: settings.level }, (piece) => pieces.push(piece));
-  deflate.push(filtered, last);
-  if (!last) deflate.flush(true);
-  let size = 0;
-  for (const p of pieces) size += p.length;
-  const chunk = new Uint8Array(12 + size);
+  deflater ??= new Deflater();
+  const compressed = deflater.deflate(filtered, last);
+  // The one allocation a band makes: the chunk handed over.
+  const chunk = new Uint8Array(12 + compressed.length);
   const view = new DataView(chunk.buffer);
-  view.setUint32(0, size);
+  view.setUint32(0, compressed.length);
   chunk.set([0x49, 0x44, 0x41, 0x54], 4); // "IDAT"
-  let at = 8;
-  for (const p of pieces) {
-    chunk.set(p, at);
-    at += p.length;
-  }
-  view.setUint32(8 + size, crc32(chunk, 4, 8 + size));
+  chunk.set(compressed, 8);
+  view.setUint32(8 + compressed.length, crc32(chunk, 4, 8 + compressed.length));
   return { chunk, adler: adler32(filtered), length: filtered.length };
 }
 
@@ -177,14 +165,8 @@ function iccpChunk(profile: Uint8Array): Uint8Array {
   return makePngChunk('iCCP', data);
 }
 
-/** The zlib header: deflate with a 32 KiB window, and the level class in FLEVEL. */
-function zlibHeader(level: DeflateLevel): Uint8Array {
-  const flevel = level === 1 ? 0 : level < 6 ? 1 : level === 6 ? 2 : 3;
-  const cmf = 0x78;
-  let flg = flevel << 6;
-  flg += 31 - ((cmf * 256 + flg) % 31);
-  return Uint8Array.of(cmf, flg);
-}
+/** The zlib header: deflate with a 32 KiB window, made by a fast compressor (FLEVEL 1), its check bits. */
+const ZLIB_HEADER = Uint8Array.of(0x78, 0x5e);
 
 /** What the trailer needs of each stripe. */
 export interface StripeSum {
@@ -193,9 +175,9 @@ export interface StripeSum {
 }
 
 /** The file up to its image data: the signature, the header chunks and the zlib header. */
-export function pngFileHead(header: PngHeader, settings: PngSettings): Uint8Array {
+export function pngFileHead(header: PngHeader): Uint8Array {
   const profile = header.iccProfile ? [iccpChunk(header.iccProfile)] : [];
-  return concatBytes([PNG_SIGNATURE, pngHeaderChunk(header.width, header.height, header.colourType), ...profile, makePngChunk('IDAT', zlibHeader(settings.level))]);
+  return concatBytes([PNG_SIGNATURE, pngHeaderChunk(header.width, header.height, header.colourType), ...profile, makePngChunk('IDAT', ZLIB_HEADER)]);
 }
 
 /** The file after its stripes: the Adler-32 of them all, in order, and the end. */
@@ -208,8 +190,8 @@ export function pngFileTail(stripes: readonly StripeSum[]): Uint8Array {
 }
 
 /** The whole file as pieces, in order: head, the stripes' chunks as they are, tail. */
-export function pngFileParts(header: PngHeader, stripes: readonly EncodedStripe[], settings: PngSettings): Uint8Array[] {
-  return [pngFileHead(header, settings), ...stripes.map((s) => s.chunk), pngFileTail(stripes)];
+export function pngFileParts(header: PngHeader, stripes: readonly EncodedStripe[]): Uint8Array[] {
+  return [pngFileHead(header), ...stripes.map((s) => s.chunk), pngFileTail(stripes)];
 }
 
 /** The RGBA rows of band `band` of a raster, and the row above it. */
@@ -230,12 +212,12 @@ export function colourTypeOf(raster: Raster, colour: 'keep' | 'rgba'): PngColour
  * Encodes a whole raster here, band after band: the same bytes as the bands encoded apart. The
  * raster's colour profile goes into an iCCP chunk; nothing else of its metadata is written.
  */
-export function encodePngHere(raster: Raster, colour: 'keep' | 'rgba', settings: PngSettings): Uint8Array {
+export function encodePngHere(raster: Raster, colour: 'keep' | 'rgba' = 'rgba'): Uint8Array {
   const colourType = colourTypeOf(raster, colour);
   const bands = pngBands(raster.width, raster.height);
   const stripes = bands.map((band, i) => {
     const { rows, above } = bandRows(raster, band);
-    return encodePngStripe(rows, raster.width, colourType, above, i === bands.length - 1, settings);
+    return encodePngStripe(rows, raster.width, colourType, above, i === bands.length - 1);
   });
-  return concatBytes(pngFileParts({ width: raster.width, height: raster.height, colourType, iccProfile: raster.iccProfile }, stripes, settings));
+  return concatBytes(pngFileParts({ width: raster.width, height: raster.height, colourType, iccProfile: raster.iccProfile }, stripes));
 }

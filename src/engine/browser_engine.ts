@@ -28,8 +28,11 @@ export function deviceMemoryBudget(host: { readonly deviceMemory?: number } = na
   return Math.min(576 * MB, Math.max(128 * MB, gigabytes * 128 * MB));
 }
 
-/** A codec's heap past this ends its worker after the task (a 12 MP decode leaves about 60 MB behind). */
-export const MAX_WORKER_HEAP = 32 * MB;
+/**
+ * A worker holding more than this (its codecs' heaps, a 12 MP decode leaving about 60 MB, and
+ * the garbage of the bands it compressed) is ended after its task, its memory given back.
+ */
+export const MAX_WORKER_HEAP = 48 * MB;
 
 export interface BrowserEngineOptions {
   readonly size?: number;

@@ -39,7 +39,7 @@ export const COSTS = {
     const turn = turned ? pixels : 0;
     // jpeg-js (CMYK, YCCK) holds its coefficients and samples in plain arrays, all counted in the figure.
     if (format === 'jpeg' && decodeBytesPerPixel > RGBA) return fileBytes + count * decodeBytesPerPixel + turn + SLACK;
-    if (format === 'jpeg') return 2 * fileBytes + 3 * pixels + turn + SLACK;
+    if (format === 'jpeg') return 2 * fileBytes + 3.25 * pixels + turn + SLACK;
     if (format === 'png') return 2 * fileBytes + (decodeBytesPerPixel > RGBA ? 9.5 : 3.5) * pixels + turn + SLACK;
     return fileBytes + 3 * pixels + turn + SLACK;
   },

@@ -3,7 +3,7 @@ import { concatBytes } from '../codec/bytes.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { PictureFormat } from '../codec/format.ts';
-import { colourTypeOf, encodePngHere, PICTURE_PNG, type EncodedStripe, type PngColourType, type PngSettings, type StripeSum } from '../codec/png_encoder.ts';
+import { colourTypeOf, encodePngHere, type EncodedStripe, type PngColourType, type StripeSum } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { BandRequest, CropFrame, EngineApi, TransformRequest } from '../jobs/protocol.ts';
@@ -40,7 +40,6 @@ export interface WorkOptions {
 
 export interface EncodeOptions extends WorkOptions {
   readonly filterName?: string | null;
-  readonly png?: PngSettings;
   readonly colourType?: PngColourType;
   readonly onProgress?: (progress: JoinProgress) => void;
 }
@@ -154,14 +153,13 @@ export class Engine {
    * write), optionally through a catalogue filter. Gives the file as pieces, in order.
    */
   async encodePicture(raster: Raster, options: EncodeOptions = {}): Promise<Uint8Array[]> {
-    const png = options.png ?? PICTURE_PNG;
     const colourType = options.colourType ?? colourTypeOf(raster, 'rgba');
     const { layout, bands } = planPicture(raster);
-    const settings = { mode: 'copy' as const, filterName: options.filterName ?? null, colourType, png };
+    const settings = { mode: 'copy' as const, filterName: options.filterName ?? null, colourType };
     const header = { width: raster.width, height: raster.height, colourType, iccProfile: options.filterName ? undefined : raster.iccProfile };
     const parts: Uint8Array[] = [];
     const pieces = bands.map((band) => bandPiece(layout, [raster], band, settings));
-    await writePng(header, png, (part) => void parts.push(part), (onStripe) => this.runBands(pieces, onStripe, { priority: 'interactive', ...options }));
+    await writePng(header, (part) => void parts.push(part), (onStripe) => this.runBands(pieces, onStripe, { priority: 'interactive', ...options }));
     return parts;
   }
 
@@ -196,7 +194,7 @@ export class Engine {
    */
   async thumbnail(bytes: Uint8Array, box: { maxWidth: number; maxHeight: number; quarterTurns: number }, label = 'picture', options: WorkOptions = {}): Promise<Uint8Array> {
     const small = await this.transform(bytes, { label, quarterTurns: box.quarterTurns, fitBox: { maxWidth: box.maxWidth, maxHeight: box.maxHeight } }, options);
-    return encodePngHere(small, 'keep', PICTURE_PNG);
+    return encodePngHere(small, 'keep');
   }
 
   /** A copy of the raster recoloured by a catalogue filter; the raster given stays as it is. */

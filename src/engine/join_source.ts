@@ -1,7 +1,6 @@
 import { transfer as transferring } from 'comlink';
 import { checkPixelBudget } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
-import { JOIN_PNG, type PngSettings } from '../codec/png_encoder.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { planJoin, type JoinPlan } from '../jobs/join_plan.ts';
 import type { OutputSamples } from '../merge_images/compose.ts';
@@ -57,7 +56,6 @@ const WORKING_ROOM = 32 * 2 ** 20;
 
 export interface EncodeJoinOptions extends WorkOptions {
   readonly filterName?: string | null;
-  readonly png?: PngSettings;
   readonly onProgress?: (progress: JoinProgress) => void;
 }
 
@@ -167,11 +165,10 @@ export class JoinSource {
    */
   async encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions = {}): Promise<void> {
     this.checkOpen();
-    const png = options.png ?? JOIN_PNG;
-    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, colourType: 6 as const, png };
+    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, colourType: 6 as const };
     const pieces = plan.bands.map((band) => bandPiece(plan.layout, this.pictures, band, settings));
     const header = { width: plan.layout.width, height: plan.layout.height, colourType: 6 as const };
-    await writePng(header, png, sink, (onStripe) => this.engine.runBands(pieces, onStripe, options));
+    await writePng(header, sink, (onStripe) => this.engine.runBands(pieces, onStripe, options));
   }
 
   /** The full-size join as PNG, the file's pieces in order. */

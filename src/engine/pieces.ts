@@ -3,7 +3,7 @@
  * when its task starts (so that the copies of a hundred queued bands never exist at once). The
  * cost is known beforehand from how many rows each picture gives.
  */
-import type { PngBand, PngColourType, PngSettings } from '../codec/png_encoder.ts';
+import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import type { BandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
 import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type PictureRows } from '../merge_images/compose.ts';
@@ -48,7 +48,6 @@ export interface BandSettings {
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly colourType: PngColourType;
-  readonly png: PngSettings;
 }
 
 /** One band of a join (with the row above it, which its first row's PNG filter refers to). */

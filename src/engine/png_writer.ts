@@ -1,4 +1,4 @@
-import { pngFileHead, pngFileTail, type EncodedStripe, type PngHeader, type PngSettings, type StripeSum } from '../codec/png_encoder.ts';
+import { pngFileHead, pngFileTail, type EncodedStripe, type PngHeader, type StripeSum } from '../codec/png_encoder.ts';
 
 /** Megapixels as people read them: 12, 0.3, 200. */
 export const megapixels = (pixels: number) => String(Number((pixels / 1e6).toPrecision(2)));
@@ -9,12 +9,11 @@ export const megapixels = (pixels: number) => String(Number((pixels / 1e6).toPre
  */
 export async function writePng(
   header: PngHeader,
-  png: PngSettings,
   sink: (part: Uint8Array) => void | Promise<void>,
   encode: (onStripe: (stripe: EncodedStripe) => void | Promise<void>) => Promise<readonly StripeSum[]>,
 ): Promise<void> {
   let started = false;
-  const head = pngFileHead(header, png);
+  const head = pngFileHead(header);
   const sums = await encode(async (stripe) => {
     if (!started) {
       started = true;

@@ -3,7 +3,7 @@
  * the two sides, as plain data that crosses a message boundary. Pixels travel by transfer where
  * the sender is done with them and are copied otherwise; nothing relies on shared memory.
  */
-import type { EncodedStripe, PngBand, PngColourType, PngSettings } from '../codec/png_encoder.ts';
+import type { EncodedStripe, PngBand, PngColourType } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import type { ComposeMode, OutputSamples, PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout } from '../merge_images/merge_layout.ts';
@@ -42,7 +42,6 @@ export interface BandRequest {
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly colourType: PngColourType;
-  readonly png: PngSettings;
 }
 
 /** Pixels of a join at sampled rows and columns (a copy shown small), filtered or not. */
@@ -73,6 +72,9 @@ export interface EngineApi {
   /** The pixels recoloured by a catalogue filter; the buffer is taken and given back. */
   filterPixels(pixels: Uint8Array, filterName: string): Promise<Uint8Array>;
   encodeWhole(request: WholeRequest): Promise<Uint8Array>;
-  /** Bytes the worker's WebAssembly codecs hold now; their memories grow and never shrink. */
+  /**
+   * Bytes the worker holds beyond its code: its WebAssembly codecs' memories (which grow and
+   * never shrink), the buffers it keeps for bands, and garbage the collector may not have taken.
+   */
   heapBytes(): Promise<number>;
 }

@@ -183,14 +183,24 @@ export type ComposeMode = 'join' | 'copy';
  * sampled rows and columns show exactly pixels of the whole. A picture given as null must lie
  * outside the samples.
  */
-export function composeSamples(layout: MergeLayout, pictures: readonly (PictureRows | null)[], samples: OutputSamples, mode: ComposeMode = 'join'): Uint8Array {
+export function composeSamples(
+  layout: MergeLayout,
+  pictures: readonly (PictureRows | null)[],
+  samples: OutputSamples,
+  mode: ComposeMode = 'join',
+  /** Room for the result, reused from call to call where given. */
+  room?: (bytes: number) => Uint8Array,
+): Uint8Array {
   const width = samples.cols ? samples.cols.length : layout.width;
-  const data = new Uint8Array(width * samples.rows.length * 4);
+  const size = width * samples.rows.length * 4;
+  const data = room ? room(size) : new Uint8Array(size);
   if (data.length === 0) return data;
+  const words = pixelWords(data);
   if (mode === 'join') {
-    const words = pixelWords(data);
     data.set(MERGE_FILL, 0);
     words.fill(words[0]);
+  } else if (room) {
+    words.fill(0); // a copy starts from nothing, as a new array would
   }
   pictures.forEach((picture, i) => {
     if (picture) drawPicture(data, layout.width, layout.height, samples, picture, layout.placements[i], mode === 'copy');

@@ -48,7 +48,7 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
     budget: new MemoryBudget(options.budget ?? NODE_BUDGET),
     idleTimeoutMs: 5_000,
     heapOf: (api) => api.heapBytes(),
-    maxWorkerHeap: 32 * MB,
+    maxWorkerHeap: 48 * MB,
   });
   return new Engine(pool, options.limits ?? DEFAULT_LIMITS, options.refuseOverBudget ?? false);
 }

@@ -27,6 +27,21 @@ export function catalogueFilter(name: string | null | undefined): Filter | null 
 const TURNS = [1, 6, 3, 8] as const;
 
 const sendBytes = (bytes: Uint8Array) => transfer(bytes, [bytes.buffer as ArrayBuffer]);
+
+/**
+ * Buffers a worker keeps from band to band, so that a join's hundred bands do not leave a
+ * hundred sets of garbage for the collector, which runs late for buffers of this size.
+ */
+class Room {
+  private buffer = new Uint8Array(0);
+  get bytes(): number {
+    return this.buffer.length;
+  }
+  take(bytes: number): Uint8Array {
+    if (this.buffer.length < bytes) this.buffer = new Uint8Array(Math.ceil(bytes * 1.1));
+    return this.buffer.subarray(0, bytes);
+  }
+}
 const sendRaster = (raster: Raster) => transfer(raster, [raster.data.buffer as ArrayBuffer]);
 
 /**
@@ -34,9 +49,18 @@ const sendRaster = (raster: Raster) => transfer(raster, [raster.data.buffer as A
  * them at once (no message is missed) while its codecs are still being set up.
  */
 export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve()): EngineApi {
+  const composed = new Room();
+  const filtered = new Room();
+  /**
+   * Bytes this worker has let go of and the collector may not have taken back yet: what it was
+   * sent and what it made and dropped. Told with its heap, so the pool counts them and ends the
+   * worker, with all its garbage, once there is too much.
+   */
+  let churn = 0;
   return {
     async transform(bytes, request) {
       await ready;
+      churn += bytes.length;
       let raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, fallback });
       const turns = (((request.quarterTurns ?? 0) % 4) + 4) % 4;
       const box = request.fitBox;
@@ -58,16 +82,18 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return sendRaster(raster);
     },
 
-    async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, png }) {
+    async encodeBand({ layout, band, last, pictures, mode, filterName, colourType }) {
       // The filter is looked up before the work starts, so a bad name fails at once.
       const filter = catalogueFilter(filterName);
       // The row above the band is composed too: the PNG filter of the band's first row refers to it.
       const first = Math.max(0, band.fromRow - 1);
-      const rows = composeSamples(layout, pictures, { rows: rowRange(first, band.toRow) }, mode);
+      const rows = composeSamples(layout, pictures, { rows: rowRange(first, band.toRow) }, mode, (n) => composed.take(n));
       filter?.apply(rows);
       const stride = layout.width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
-      const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), layout.width, colourType, above, last, png);
+      const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), layout.width, colourType, above, last, (n) => filtered.take(n));
+      // The rows sent, and fflate's copy of the filtered rows, its output and the pieces it was cut into.
+      churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0) + 3 * stripe.length;
       return transfer(stripe, [stripe.chunk.buffer as ArrayBuffer]);
     },
 
@@ -75,6 +101,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       const filter = catalogueFilter(filterName);
       const pixels = composeSamples(layout, pictures, samples, mode);
       filter?.apply(pixels);
+      churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
       return sendBytes(pixels);
     },
 
@@ -93,7 +120,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     },
 
     async heapBytes() {
-      return wasmHeapBytes();
+      return wasmHeapBytes() + composed.bytes + filtered.bytes + churn;
     },
   };
 }

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { decodePicture } from '../../src/codec/index.ts';
-import { encodePngHere, JOIN_PNG } from '../../src/codec/png_encoder.ts';
+import { encodePngHere } from '../../src/codec/png_encoder.ts';
 import { composeRasters } from '../../src/merge_images/compose.ts';
 import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
@@ -39,7 +39,7 @@ for (const workers of [4, 1]) {
       const shown = pixelsOf(joined);
       expect([shown.width, shown.height]).toEqual([expected.width, expected.height]);
       expect(Buffer.compare(Buffer.from(shown.data), Buffer.from(expected.data)), `${direction} resize=${resize}`).toBe(0);
-      expect(Buffer.compare(Buffer.from(joined, 'base64'), encodePngHere(expected, 'rgba', JOIN_PNG)), 'the same bytes').toBe(0);
+      expect(Buffer.compare(Buffer.from(joined, 'base64'), encodePngHere(expected, 'rgba')), 'the same bytes').toBe(0);
     }
 
     const filtered = pixelsOf(await page.evaluate((p) => window.engineHarness.filter(p, 'Clarendon'), base64(pictures[1])));

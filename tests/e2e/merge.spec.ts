@@ -5,7 +5,7 @@ import { decodePicture } from '../../src/codec/index.ts';
 import { composeRasters } from '../../src/merge_images/compose.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
 import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
-import { encodePngHere, JOIN_PNG } from '../../src/codec/png_encoder.ts';
+import { encodePngHere } from '../../src/codec/png_encoder.ts';
 import { addPicture, APP, PHONE, putStoredFiles, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
@@ -118,5 +118,5 @@ test('the filter page fills its strip as it scrolls and saves the chosen filter 
   // The full-size join through the filter, as the engine writes it in Node: the very same bytes.
   const joined = await expectedJoin('horizontal', true);
   presetFilterByName('Clarendon')!.apply(joined.data);
-  expect(Buffer.compare(saved.bytes, encodePngHere(joined, 'rgba', JOIN_PNG))).toBe(0);
+  expect(Buffer.compare(saved.bytes, encodePngHere(joined, 'rgba'))).toBe(0);
 });

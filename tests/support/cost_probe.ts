@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { zlibSync } from 'fflate';
 import { encodeJpeg } from '../../src/codec/encoders.ts';
-import { encodePngHere, JOIN_PNG } from '../../src/codec/png_encoder.ts';
+import { encodePngHere } from '../../src/codec/png_encoder.ts';
 import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE } from '../../src/codec/png_chunks.ts';
 import { makeRaster, type Raster } from '../../src/codec/raster.ts';
 import { COSTS } from '../../src/engine/costs.ts';
@@ -69,7 +69,7 @@ async function cases(name: string): Promise<Probe> {
       return { estimate: COSTS.decode({ format: 'jpeg', width: W, height: H, fileBytes: bytes.length, decodeBytesPerPixel: 4, turned }), setup: async () => () => api.transform(bytes.slice(), {}) };
     }
     case 'decode PNG': {
-      const bytes = encodePngHere(photo(W, H, 4), 'rgba', JOIN_PNG);
+      const bytes = encodePngHere(photo(W, H, 4), 'rgba');
       return { estimate: COSTS.decode({ format: 'png', width: W, height: H, fileBytes: bytes.length, decodeBytesPerPixel: 4, turned: false }), setup: async () => () => api.transform(bytes.slice(), {}) };
     }
     case 'decode 16-bit PNG': {
@@ -79,7 +79,7 @@ async function cases(name: string): Promise<Probe> {
     case 'a band of a join': {
       const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
-      const piece = bandPiece(plan.layout, pictures, plan.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6, png: JOIN_PNG });
+      const piece = bandPiece(plan.layout, pictures, plan.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6 });
       return { estimate: piece.cost, setup: async () => () => api.encodeBand(piece.make().request) };
     }
     case 'a copy shown small': {
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
   const run = await probe.setup();
   // The codecs' code and first heap belong to the worker, not to the operation.
   await api.transform(await encodeJpeg(photo(16, 16)), {});
-  await api.transform(encodePngHere(photo(16, 16), 'rgba', JOIN_PNG), {});
+  await api.transform(encodePngHere(photo(16, 16), 'rgba'), {});
   for (let i = 0; i < 3; i++) {
     gc();
     await new Promise((r) => setTimeout(r, 50));

@@ -8,8 +8,6 @@ import {
   bandRows,
   encodePngHere,
   encodePngStripe,
-  JOIN_PNG,
-  PICTURE_PNG,
   pngBands,
   pngFileParts,
   type PngBand,
@@ -55,7 +53,7 @@ describe('the PNG encoder', () => {
     ['RGB for a picture without alpha', opaque, 'keep', 2],
     ['RGBA asked for an opaque picture', opaque, 'rgba', 6],
   ] as const)('%s: another decoder reads the pixels back exactly', (_, raster, colour, colourType) => {
-    const png = encodePngHere(raster, colour, PICTURE_PNG);
+    const png = encodePngHere(raster, colour);
     expect(readPngChunks(png).header.colourType).toBe(colourType);
     const decoded = PNG.sync.read(Buffer.from(png));
     expect([decoded.width, decoded.height]).toEqual([raster.width, raster.height]);
@@ -69,16 +67,16 @@ describe('the PNG encoder', () => {
     }));
     const stripes = bands.map((band, i) => {
       const { rows, above } = bandRows(translucent, band);
-      return encodePngStripe(rows, translucent.width, 6, above, i === count - 1, JOIN_PNG);
+      return encodePngStripe(rows, translucent.width, 6, above, i === count - 1);
     });
-    const png = concatBytes(pngFileParts({ width: 23, height: 37, colourType: 6 }, stripes, JOIN_PNG));
+    const png = concatBytes(pngFileParts({ width: 23, height: 37, colourType: 6 }, stripes));
     expect(new Uint8Array(PNG.sync.read(Buffer.from(png)).data)).toEqual(translucent.data);
   });
 
   it('writes the colour profile before the image data and nothing else but the image', () => {
     const profile = Uint8Array.from({ length: 600 }, (_, i) => i & 0xff);
     const raster = makeRaster(opaque.width, opaque.height, opaque.data, 3, profile);
-    const { chunks } = readPngChunks(encodePngHere(raster, 'keep', PICTURE_PNG));
+    const { chunks } = readPngChunks(encodePngHere(raster, 'keep'));
     expect([...new Set(chunks.map((c) => c.type))]).toEqual(['IHDR', 'iCCP', 'IDAT', 'IEND']);
   });
 });

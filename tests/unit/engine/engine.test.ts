@@ -1,7 +1,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/codec/bytes.ts';
-import { encodePngHere, JOIN_PNG, PICTURE_PNG } from '../../../src/codec/png_encoder.ts';
+import { encodePngHere } from '../../../src/codec/png_encoder.ts';
 import type { Raster } from '../../../src/codec/raster.ts';
 import { JoinTooLargeError } from '../../../src/engine/join_source.ts';
 import { coverCopy, squareCopy } from '../../../src/jobs/small_copies.ts';
@@ -47,7 +47,7 @@ describe('the engine on worker threads', () => {
     expect([decoded.width, decoded.height]).toEqual([expected.width, expected.height]);
     expect(Buffer.compare(decoded.data, Buffer.from(expected.data))).toBe(0);
     // The bytes are those of the one encoder run here, band after band.
-    expect(Buffer.compare(files[0], encodePngHere(expected, 'rgba', JOIN_PNG))).toBe(0);
+    expect(Buffer.compare(files[0], encodePngHere(expected, 'rgba'))).toBe(0);
     expect(stages[0]).toBe('decoding');
     expect(stages).toContain('encoding');
   });
@@ -89,7 +89,7 @@ describe('the engine on worker threads', () => {
   it('encodes a single picture across the pool to the same bytes as one thread, keeping transparency', async () => {
     const translucent = pictures[1];
     const parts = await many.encodePicture(translucent, { colourType: 6 });
-    expect(Buffer.compare(concatBytes(parts), encodePngHere(translucent, 'rgba', PICTURE_PNG))).toBe(0);
+    expect(Buffer.compare(concatBytes(parts), encodePngHere(translucent, 'rgba'))).toBe(0);
     const filtered = translucent.data.slice();
     presetFilterByName('Clarendon')!.apply(filtered);
     const png = PNG.sync.read(Buffer.from(concatBytes(await many.encodePicture(translucent, { filterName: 'Clarendon', colourType: 6 }))));
