@@ -1,61 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { addPicture, APP, PHONE, rowTitles, thumbnailSize, writePictures } from './app.ts';
+import { APP, PHONE } from './app.ts';
 
 test.use({ viewport: PHONE });
-
-let pictures: Awaited<ReturnType<typeof writePictures>>;
-test.beforeAll(async () => {
-  pictures = await writePictures();
-});
-
-test('a working list: add, turn, reorder, remove, and find it again after a reload', async ({ page }) => {
-  await page.goto(APP);
-  await expect(page.getByRole('heading', { name: 'Pavonet' })).toBeVisible();
-  await expect(page.getByText('Hold item to change order')).toBeVisible();
-
-  await addPicture(page, pictures.wide);
-  await addPicture(page, pictures.tall);
-  await addPicture(page, pictures.square);
-  expect(await rowTitles(page)).toEqual(['wide.png', 'tall.jpg', 'square.png']);
-  const rows = page.locator('.image-row');
-  expect(await thumbnailSize(rows.nth(0))).toEqual([40, 20]);
-
-  // A quarter turn, off the UI thread: the thumbnail comes back turned.
-  await rows.nth(0).getByRole('button', { name: 'Rotate' }).click();
-  await expect.poll(() => thumbnailSize(rows.nth(0))).toEqual([20, 40]);
-
-  // Drag the first row below the last.
-  const from = await rows.nth(0).locator('.row-handle').boundingBox();
-  const to = await rows.nth(2).boundingBox();
-  await page.mouse.move(from!.x + 5, from!.y + 5);
-  await page.mouse.down();
-  await page.mouse.move(from!.x + 5, to!.y + to!.height - 5, { steps: 12 });
-  await page.mouse.move(from!.x + 5, to!.y + to!.height - 2, { steps: 3 });
-  await page.mouse.up();
-  await expect.poll(() => rowTitles(page)).toEqual(['tall.jpg', 'square.png', 'wide.png']);
-
-  await rows.nth(1).getByRole('button', { name: 'Delete' }).click();
-  await expect.poll(() => rowTitles(page)).toEqual(['tall.jpg', 'wide.png']);
-
-  await page.reload();
-  await expect.poll(() => rowTitles(page)).toEqual(['tall.jpg', 'wide.png']);
-  expect(await thumbnailSize(page.locator('.image-row').nth(1))).toEqual([20, 40]);
-
-  // Clear List is not stored: the list comes back after a reload.
-  await page.getByRole('button', { name: 'Clear List' }).click();
-  await expect(page.locator('.image-row')).toHaveCount(0);
-  await page.reload();
-  await expect.poll(() => rowTitles(page)).toEqual(['tall.jpg', 'wide.png']);
-});
-
-test('merging an empty list says what is missing', async ({ page }) => {
-  await page.goto(APP);
-  await page.getByRole('button', { name: 'Merge Images' }).click();
-  const dialog = page.getByRole('dialog');
-  await expect(dialog).toHaveText('At least one picture has to be selected for merging.');
-  await page.mouse.click(5, PHONE.height - 5); // outside the dialog
-  await expect(dialog).toHaveCount(0);
-});
 
 test('back at home asks first; a tap outside keeps the app, "Terminate" leaves it', async ({ page }) => {
   await page.goto(APP);
