@@ -53,6 +53,7 @@ async function startWebDriver(tools: WebKitTools, display: string, lines: string
   const child = spawn(tools.webDriver, [`--port=${port}`, '--host=127.0.0.1'], {
     env: { ...process.env, DISPLAY: display },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   for (const stream of [child.stdout, child.stderr]) {
     stream?.setEncoding('utf8');
@@ -63,11 +64,28 @@ async function startWebDriver(tools: WebKitTools, display: string, lines: string
   return { process: child, url };
 }
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((done) => child.once('exit', done));
-  child.kill();
-  await ended;
+/**
+ * Ends WebKitWebDriver with the browser it started and WebKit's own processes: they all share
+ * the process group it was started in, and the profile can go only once none writes to it.
+ */
+async function stopGroup(child: ChildProcess): Promise<void> {
+  const group = child.pid;
+  if (group === undefined) return;
+  const alive = () => {
+    try {
+      process.kill(-group, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  try {
+    process.kill(-group, 'SIGTERM');
+  } catch {
+    return; // already gone
+  }
+  for (let i = 0; i < 50 && alive(); i++) await new Promise((done) => setTimeout(done, 50));
+  if (alive()) process.kill(-group, 'SIGKILL');
 }
 
 /** WebKitGTK through W3C WebDriver, in a fresh profile of its own. */
@@ -92,7 +110,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
       .build();
     await driver.manage().setTimeouts({ script: 60_000, pageLoad: 30_000 });
   } catch (error) {
-    await stop(server.process);
+    await stopGroup(server.process);
     rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw new Error(`WebKit did not start: ${error instanceof Error ? error.message : String(error)}\n${lines.join('\n')}`, { cause: error });
   }
@@ -142,8 +160,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
       try {
         await driver.quit();
       } finally {
-        await stop(server.process);
-        // WebKit's network process may still be finishing its writes into the profile.
+        await stopGroup(server.process);
         rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },
