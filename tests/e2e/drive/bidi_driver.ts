@@ -5,6 +5,7 @@ import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
 import type { Driver } from './driver.ts';
 import { watchFolder } from './download_folder.ts';
 import { answerChooserByHand, FILE_INPUT } from './file_chooser.ts';
+import { startOfflineProxy } from './offline_proxy.ts';
 import { probe, type ProbeRequest } from './probe.ts';
 import { describeQuery, type Query } from './query.ts';
 
@@ -34,6 +35,7 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
   const downloads = join(home, 'downloads');
   mkdirSync(downloads);
   const lines: string[] = [];
+  const proxy = await startOfflineProxy();
   const browser = await puppeteer
     .launch({
       browser: 'firefox',
@@ -47,9 +49,16 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
         'browser.download.folderList': 2,
         'browser.download.useDownloadDir': true,
         'browser.download.always_ask_before_handling_new_types': false,
+        // Every request through the proxy that can go offline, this machine's own included.
+        'network.proxy.type': 1,
+        'network.proxy.http': '127.0.0.1',
+        'network.proxy.http_port': proxy.port,
+        'network.proxy.no_proxies_on': '',
+        'network.proxy.allow_hijacking_localhost': true,
       },
     })
-    .catch((error: unknown) => {
+    .catch(async (error: unknown) => {
+      await proxy.close();
       rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       throw error;
     });
@@ -70,7 +79,9 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
       await page.goBack();
     },
     async url() {
-      return page.url();
+      // Puppeteer's own record of the address misses a step back into a page kept in Firefox's
+      // back-forward cache; the page itself knows.
+      return page.evaluate(() => location.href);
     },
     evaluate,
     async injectScript(source) {
@@ -99,13 +110,15 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
     async watchDownload() {
       return watchFolder(downloads);
     },
-    setOffline: (offline) => page.setOfflineMode(offline),
+    // Puppeteer's setOfflineMode leaves the service worker online in Firefox: the proxy does not.
+    setOffline: async (offline) => proxy.setOffline(offline),
     screenshot: async () => Buffer.from(await page.screenshot()),
     consoleLines: () => lines,
     async close() {
       try {
         await browser.close();
       } finally {
+        await proxy.close();
         rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },

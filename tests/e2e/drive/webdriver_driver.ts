@@ -8,6 +8,7 @@ import type { WebKitTools } from './engines.ts';
 import type { Driver } from './driver.ts';
 import { watchFolder } from './download_folder.ts';
 import { answerChooserByHand, FILE_INPUT } from './file_chooser.ts';
+import { startOfflineProxy } from './offline_proxy.ts';
 import { probe } from './probe.ts';
 import { describeQuery, type Query } from './query.ts';
 import { freePort } from '../ports.ts';
@@ -94,6 +95,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
   const home = mkdtempSync(join(tmpdir(), 'pavonet-webkit-'));
   const downloads = join(home, 'downloads');
   mkdirSync(downloads);
+  const proxy = await startOfflineProxy();
   const server = await startWebDriver(options.tools, options.display, lines);
   const { width, height } = options.viewport;
   let driver: WebDriver;
@@ -104,13 +106,14 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
         browserName: BROWSER_NAME,
         'webkitgtk:browserOptions': {
           binary: options.tools.python,
-          args: [LAUNCHER, '--automation', `--profile=${join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`],
+          args: [LAUNCHER, '--automation', `--profile=${join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`],
         },
       })
       .build();
     await driver.manage().setTimeouts({ script: 60_000, pageLoad: 30_000 });
   } catch (error) {
     await stopGroup(server.process);
+    await proxy.close();
     rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw new Error(`WebKit did not start: ${error instanceof Error ? error.message : String(error)}\n${lines.join('\n')}`, { cause: error });
   }
@@ -154,6 +157,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
     async watchDownload() {
       return watchFolder(downloads);
     },
+    setOffline: async (offline) => proxy.setOffline(offline),
     screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
     consoleLines: () => lines,
     async close() {
@@ -161,6 +165,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
         await driver.quit();
       } finally {
         await stopGroup(server.process);
+        await proxy.close();
         rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       }
     },

@@ -4,7 +4,9 @@ WebKitGTK's MiniBrowser runs automation in a private profile, where WebKit print
 messages, and it has no download folder or feature flags to set. This launcher gives each
 session a normal throwaway profile, writes the console of the page and its workers to stdout
 (which WebKitWebDriver passes on to the tests), saves downloads into a folder of the test's, and
-switches on the WebKit features it is told (for OPFS as Safari 26 has it).
+switches on the WebKit features it is told (for OPFS as Safari 26 has it). With --proxy every
+request goes through the tests' proxy, which is how a test takes the browser offline: WebDriver
+has no command for that.
 
 A download is written under a dot-name and renamed once complete, so a file seen under its own
 name is whole.
@@ -31,6 +33,7 @@ def parse_args():
     parser.add_argument("--downloads", required=True, help="folder downloads are saved into")
     parser.add_argument("--features", default="", help="comma-separated WebKit feature identifiers to enable")
     parser.add_argument("--size", default="412x915", help="window size, WIDTHxHEIGHT")
+    parser.add_argument("--proxy", help="HTTP proxy for every request, this machine's own included")
     args, _unknown = parser.parse_known_args()
     return args
 
@@ -81,6 +84,9 @@ def main():
         base_data_directory=os.path.join(args.profile, "data"),
         base_cache_directory=os.path.join(args.profile, "cache"),
     )
+    if args.proxy:
+        # No hosts are left out: the tests go offline by stopping this proxy, localhost and all.
+        manager.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(args.proxy, []))
     context = WebKit2.WebContext(website_data_manager=manager)
     context.set_automation_allowed(True)
     context.connect("download-started", lambda _c, download: watch_download(download, args.downloads))

@@ -161,3 +161,15 @@ export async function fileStoreInUse(user: User): Promise<'indexeddb' | 'opfs'> 
 }
 
 export { byCss, byRole, byText, inside };
+
+// The other apps page.
+export const APP_CARDS = byCss('.other-app-card');
+
+/** Until every card's icon has loaded, each scrolled into view first (they load lazily). */
+export async function cardIconsLoaded(user: User): Promise<boolean> {
+  return user.driver.evaluate(() => {
+    const icons = Array.from(document.querySelectorAll<HTMLImageElement>('.other-app-card img'));
+    for (const icon of icons) if (!icon.complete || icon.naturalWidth === 0) icon.scrollIntoView({ block: 'center' });
+    return icons.length > 0 && icons.every((icon) => icon.complete && icon.naturalWidth > 0);
+  }, undefined);
+}
