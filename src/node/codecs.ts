@@ -1,17 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
-import { init as initJpegEncoder } from '@jsquash/jpeg/encode.js';
-import { init as initPngDecoder } from '@jsquash/png/decode.js';
+import { initCodecsWith, type CodecModules } from '../codec/wasm_codecs.ts';
+
+export type { CodecModules };
 
 const require = createRequire(import.meta.url);
-
-/** The codecs' compiled WASM modules; a module can be posted to worker threads, which then share its code. */
-export interface CodecModules {
-  readonly jpegDecoder: WebAssembly.Module;
-  readonly jpegEncoder: WebAssembly.Module;
-  readonly png: WebAssembly.Module;
-}
 
 async function compile(specifier: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await readFile(require.resolve(specifier)));
@@ -39,11 +32,6 @@ let ready: Promise<void> | undefined;
  * their compiled modules (given, or compiled here) before the first picture.
  */
 export function initNodeCodecs(modules?: CodecModules): Promise<void> {
-  ready ??= (async () => {
-    const { jpegDecoder, jpegEncoder, png } = modules ?? (await compileNodeCodecs());
-    // Their typings only admit option objects, but both accept a compiled module first.
-    const withModule = (init: unknown) => init as (module: WebAssembly.Module) => Promise<unknown>;
-    await Promise.all([withModule(initJpegDecoder)(jpegDecoder), withModule(initJpegEncoder)(jpegEncoder), initPngDecoder(png)]);
-  })();
+  ready ??= (async () => initCodecsWith(modules ?? (await compileNodeCodecs())))();
   return ready;
 }
