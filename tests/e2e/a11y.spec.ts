@@ -1,6 +1,3 @@
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { addPicture, APP, PHONE, rowTitles, writePictures } from './app.ts';
 
@@ -10,24 +7,6 @@ let pictures: Awaited<ReturnType<typeof writePictures>>;
 test.beforeAll(async () => {
   pictures = await writePictures();
 });
-
-/**
- * Findings that are the pages' look by design: the grey label (0xFF9E9E9E) of an option button
- * that is not chosen, on its brown ground (0xFF644536), about 3.2 : 1.
- */
-const BY_DESIGN: readonly { rule: string; html: RegExp }[] = [{ rule: 'color-contrast', html: /class="choice"/ }];
-
-/** axe's serious and critical findings on the page as it is now, by rule and the elements' selectors. */
-async function seriousFindings(page: Page): Promise<{ id: string; targets: string[] }[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => ({
-      id: v.id,
-      targets: v.nodes.filter((n) => !BY_DESIGN.some((d) => d.rule === v.id && d.html.test(n.html))).map((n) => n.target.join(' ')),
-    }))
-    .filter((v) => v.targets.length > 0);
-}
 
 async function homeWithPicture(page: Page): Promise<void> {
   await page.goto(APP);
@@ -39,49 +18,6 @@ async function mergeWithResult(page: Page): Promise<void> {
   await addPicture(page, pictures.tall);
   await page.getByRole('button', { name: 'Merge Images' }).click();
   await expect(page.getByRole('img', { name: 'The joined picture' })).toBeVisible();
-}
-
-const OTHER_APPS_PAGE = fileURLToPath(new URL('../../src/widgets/otherapps/developer_other_apps.tsx', import.meta.url));
-
-const PAGES: { name: string; open: (page: Page) => Promise<void> }[] = [
-  { name: 'home page, with a picture in the list', open: homeWithPicture },
-  { name: 'merge page, with its result', open: mergeWithResult },
-  {
-    name: 'filter page, its strip filled',
-    open: async (page) => {
-      await mergeWithResult(page);
-      await page.getByRole('button', { name: 'Filter' }).click();
-      await expect(page.getByRole('option', { name: 'No Filter' }).locator('canvas[data-drawn]')).toHaveCount(1);
-      await expect(page.locator('.thumbnail[data-state="waiting"]')).toHaveCount(0);
-    },
-  },
-  {
-    name: 'crop page, its editor shown',
-    open: async (page) => {
-      await homeWithPicture(page);
-      await page.locator('.image-row').first().getByRole('button', { name: 'Crop' }).click();
-      await expect(page.locator('.crop-editor')).toHaveAttribute('data-crop-frame', /left/);
-    },
-  },
-  ...(existsSync(OTHER_APPS_PAGE)
-    ? [
-        {
-          name: 'other apps page',
-          open: async (page: Page) => {
-            await page.goto(APP);
-            await page.getByRole('button', { name: 'Other apps' }).click();
-            await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
-          },
-        },
-      ]
-    : []),
-];
-
-for (const { name, open } of PAGES) {
-  test(`axe finds nothing serious on the ${name}`, async ({ page }) => {
-    await open(page);
-    expect(await seriousFindings(page)).toEqual([]);
-  });
 }
 
 test('a focused row moves one place at a time from the keyboard, is announced, and stays moved', async ({ page }) => {

@@ -63,6 +63,8 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
       throw error;
     });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
+  // The launch's default viewport reaches only pages opened later, not the first tab.
+  await page.setViewport({ ...options.viewport });
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`page error: ${e instanceof Error ? e.message : String(e)}`));
 

@@ -3,6 +3,7 @@
  * `user` on a fresh tab of the project's engine, with storage of its own; what the page wrote to
  * the console, and a screenshot, go into the report when a test fails.
  */
+import { writeFileSync } from 'node:fs';
 import { test as base, type Browser } from '@playwright/test';
 import { bidiDriver } from './bidi_driver.ts';
 import type { Driver, EngineName } from './driver.ts';
@@ -68,8 +69,14 @@ export const flow = base.extend<{ driver: Driver; user: User }, EngineOptions & 
     try {
       await use(driver);
       if (testInfo.status !== testInfo.expectedStatus) {
-        await testInfo.attach('screenshot', { body: await driver.screenshot().catch(() => Buffer.alloc(0)), contentType: 'image/png' });
-        await testInfo.attach('console', { body: driver.consoleLines().join('\n'), contentType: 'text/plain' });
+        // Kept as files beside the test's results, so they outlive any reporter.
+        const screenshot = testInfo.outputPath('screenshot.png');
+        const shot = await driver.screenshot().catch(() => undefined);
+        if (shot) writeFileSync(screenshot, shot);
+        const console = testInfo.outputPath('console.txt');
+        writeFileSync(console, driver.consoleLines().join('\n'));
+        if (shot) await testInfo.attach('screenshot', { path: screenshot, contentType: 'image/png' });
+        await testInfo.attach('console', { path: console, contentType: 'text/plain' });
       }
     } finally {
       await driver.close();

@@ -1,7 +1,14 @@
 import type { Query } from './query.ts';
 
 /** What the probe reports about the elements a query finds. */
-export type ProbeWant = 'elements' | 'count' | 'texts' | 'boxes' | { readonly attribute: string };
+export type ProbeWant =
+  | 'elements'
+  | 'count'
+  | 'texts'
+  | 'boxes'
+  /** The boxes after scrolling each element into view, as a person scrolls to what they mean to tap. */
+  | 'revealed boxes'
+  | { readonly attribute: string };
 
 export interface ProbeRequest {
   readonly query: Query;
@@ -150,8 +157,9 @@ export function probe(request: ProbeRequest): unknown {
   if (want === 'elements') return elements;
   if (want === 'count') return elements.length;
   if (want === 'texts') return elements.map((el) => squeeze(textOf(el)));
-  if (want === 'boxes') {
+  if (want === 'boxes' || want === 'revealed boxes') {
     return elements.map((el) => {
+      if (want === 'revealed boxes') el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
       const r = el.getBoundingClientRect();
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });

@@ -67,8 +67,15 @@ export class User {
     await until(`no ${describeQuery(query)}`, async () => ((await this.count(query)) === 0 ? true : undefined));
   }
 
+  /** Scrolls to the element, waits until it has stopped moving, and taps it. */
   async tap(query: Query): Promise<void> {
+    let last: Box | undefined;
     await until(`a tap on ${describeQuery(query)}`, async () => {
+      const boxes = await this.ask<Box[]>(query, 'revealed boxes');
+      const box = boxes.length === 1 ? boxes[0] : undefined;
+      const steady = box !== undefined && last !== undefined && JSON.stringify(box) === JSON.stringify(last);
+      last = box;
+      if (!steady) return undefined;
       await this.driver.tapElement(query);
       return true;
     });
