@@ -54,13 +54,13 @@ export default defineConfig<EngineOptions>({
       command: `PORT=${APP_PORT} npm start`,
       url: APP,
       reuseExistingServer: false,
-      timeout: 120_000,
+      timeout: 300_000,
     },
     {
       command: `vite build -c tests/e2e/harness/vite.config.ts && vite preview -c tests/e2e/harness/vite.config.ts --port ${HARNESS_PORT}`,
       url: HARNESS,
       reuseExistingServer: false,
-      timeout: 120_000,
+      timeout: 300_000,
     },
   ],
 });
