@@ -29,10 +29,20 @@ for (const { name, found, options, testMatch } of engines) {
   if (found.missing) {
     // Under CI every engine must run; elsewhere a missing one is left out, saying how to get it.
     if (process.env.CI) throw new Error(`${name}: ${found.missing}`);
-    console.warn(`${name}: ${found.missing}: its browser tests are skipped`);
+    // Said once, by the runner: its test workers read this file too.
+    if (!process.env.TEST_WORKER_INDEX) console.warn(`${name}: ${found.missing}: its browser tests are skipped`);
     continue;
   }
-  projects.push({ name, testMatch, use: options, timeout: name === 'chromium' ? 60_000 : 90_000 });
+  const overWebDriver = options.engine !== 'chromium';
+  projects.push({
+    name,
+    testMatch,
+    use: options,
+    timeout: overWebDriver ? 90_000 : 60_000,
+    // A browser started over WebDriver now and then stalls on a loaded machine; under CI such a
+    // test runs once more and is reported as flaky, not passed.
+    retries: overWebDriver && process.env.CI ? 1 : 0,
+  });
 }
 
 export default defineConfig<EngineOptions>({

@@ -1,4 +1,4 @@
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 export { writePictures } from './pictures.ts';
 
 export { APP } from './ports.ts';
@@ -13,10 +13,3 @@ export async function addPicture(page: Page, file: string, label = 'Add Image'):
 }
 
 export const rowTitles = (page: Page) => page.locator('.row-title').allTextContents();
-
-/** The natural size of a row's thumbnail once it has loaded. */
-export async function thumbnailSize(row: Locator): Promise<[number, number]> {
-  const img = row.locator('img');
-  await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
-  return img.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight] as [number, number]);
-}

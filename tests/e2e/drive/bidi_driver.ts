@@ -113,7 +113,9 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
       return watchFolder(downloads);
     },
     // Puppeteer's setOfflineMode leaves the service worker online in Firefox: the proxy does not.
-    setOffline: async (offline) => proxy.setOffline(offline),
+    async setOffline(offline) {
+      proxy.setOffline(offline);
+    },
     screenshot: async () => Buffer.from(await page.screenshot()),
     consoleLines: () => lines,
     async close() {

@@ -35,8 +35,8 @@ export interface Driver {
   chooseFiles(trigger: Query, files: readonly string[]): Promise<void>;
   /** Begins to watch for a download; the returned function waits for the one that follows. */
   watchDownload(): Promise<() => Promise<Download>>;
-  /** Cuts the tab off the network, where the driver can emulate that. */
-  readonly setOffline?: (offline: boolean) => Promise<void>;
+  /** Cuts the browser off the network (its service worker included), or puts it back. */
+  setOffline(offline: boolean): Promise<void>;
   /** A PNG of the viewport, for the report of a failed test. */
   screenshot(): Promise<Buffer>;
   /** What the page and its workers wrote to the console so far. */

@@ -157,7 +157,9 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
     async watchDownload() {
       return watchFolder(downloads);
     },
-    setOffline: async (offline) => proxy.setOffline(offline),
+    async setOffline(offline) {
+      proxy.setOffline(offline);
+    },
     screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
     consoleLines: () => lines,
     async close() {

@@ -8,15 +8,13 @@ flow.beforeAll(async () => {
 });
 
 flow('after one visit the app starts and merges with no network', async ({ user }) => {
-  const goOffline = user.driver.setOffline;
-  flow.skip(!goOffline, `the ${user.engine} driver cannot take the tab off the network`);
   await user.driver.open(APP);
   await user.see(HINT);
   // Once the service worker is active, its precache is filled.
   expect(await user.driver.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active), undefined)).toBe(true);
   const isolated = await user.driver.evaluate(() => crossOriginIsolated, undefined);
 
-  await goOffline!(true);
+  await user.driver.setOffline(true);
   await user.driver.reload();
   await user.see(heading('Pavonet'));
   await user.see(HINT);
