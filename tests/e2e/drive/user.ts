@@ -67,15 +67,21 @@ export class User {
     await until(`no ${describeQuery(query)}`, async () => ((await this.count(query)) === 0 ? true : undefined));
   }
 
-  /** Scrolls to the element, waits until it has stopped moving, and taps it. */
-  async tap(query: Query): Promise<void> {
-    let last: Box | undefined;
-    await until(`a tap on ${describeQuery(query)}`, async () => {
+  /** Scrolls to the one element found and waits until it stands still, as a person looks before tapping. */
+  private async reveal(query: Query): Promise<void> {
+    let last: string | undefined;
+    await until(`${describeQuery(query)} in view and still`, async () => {
       const boxes = await this.ask<Box[]>(query, 'revealed boxes');
-      const box = boxes.length === 1 ? boxes[0] : undefined;
-      const steady = box !== undefined && last !== undefined && JSON.stringify(box) === JSON.stringify(last);
+      const box = boxes.length === 1 ? JSON.stringify(boxes[0]) : undefined;
+      const still = box !== undefined && box === last;
       last = box;
-      if (!steady) return undefined;
+      return still ? true : undefined;
+    });
+  }
+
+  async tap(query: Query): Promise<void> {
+    await until(`a tap on ${describeQuery(query)}`, async () => {
+      await this.reveal(query);
       await this.driver.tapElement(query);
       return true;
     });
@@ -86,13 +92,13 @@ export class User {
   }
 
   async chooseFiles(trigger: Query, files: readonly string[]): Promise<void> {
-    await this.see(trigger);
+    await this.reveal(trigger);
     await this.driver.chooseFiles(trigger, files);
   }
 
   /** Taps the trigger and returns the download it starts. */
   async download(trigger: Query): Promise<Download> {
-    await this.see(trigger);
+    await this.reveal(trigger);
     const next = await this.driver.watchDownload();
     await this.driver.tapElement(trigger);
     return next();
