@@ -9,7 +9,8 @@ import { APP, APP_PORT, HARNESS, HARNESS_PORT } from './tests/e2e/ports.ts';
  * Playwright, WebKitGTK through WebDriver twice (with OPFS as Safari 26 has it, and without, as
  * older iOS has it, where the app keeps its files in IndexedDB), Firefox ESR through WebDriver
  * BiDi. The specs (tests/e2e/*.spec.ts) are Chromium's alone: they use what only Playwright's
- * Chromium offers (DevTools, request routing, fakes of platform services).
+ * Chromium offers (DevTools, request routing, fakes of platform services); those in
+ * tests/e2e/webkit/*.webkit.ts are WebKit's, which alone can be restarted with other feature flags.
  */
 const chromium = findChromium();
 const engines: { name: string; found: Found<unknown>; options: EngineOptions; testMatch: string[] }[] = [
@@ -20,7 +21,7 @@ const engines: { name: string; found: Found<unknown>; options: EngineOptions; te
     name: 'webkit-no-opfs',
     found: findWebKit(),
     options: { engine: 'webkit', webkitFeatures: [], fileStore: 'indexeddb' },
-    testMatch: ['flows/*.flow.ts'],
+    testMatch: ['flows/*.flow.ts', 'webkit/*.webkit.ts'],
   },
 ];
 
