@@ -29,6 +29,8 @@ export interface WebKitOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   /** A profile folder to start in and keep, as a browser keeps its data across restarts; a fresh one goes with the session. */
   readonly profile?: string;
+  /** The user agent to report instead of WebKitGTK's own. */
+  readonly userAgent?: string;
 }
 
 type Reply = { readonly value: unknown } | { readonly error: string };
@@ -108,7 +110,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
         browserName: BROWSER_NAME,
         'webkitgtk:browserOptions': {
           binary: options.tools.python,
-          args: [LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`],
+          args: [LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`, ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : [])],
         },
       })
       .build();

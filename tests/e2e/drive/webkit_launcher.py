@@ -34,13 +34,16 @@ def parse_args():
     parser.add_argument("--features", default="", help="comma-separated WebKit feature identifiers to enable")
     parser.add_argument("--size", default="412x915", help="window size, WIDTHxHEIGHT")
     parser.add_argument("--proxy", help="HTTP proxy for every request, this machine's own included")
+    parser.add_argument("--user-agent", help="the user agent to report, e.g. an iPhone's")
     args, _unknown = parser.parse_known_args()
     return args
 
 
-def make_settings(feature_names):
+def make_settings(feature_names, user_agent):
     settings = WebKit2.Settings()
     settings.set_enable_write_console_messages_to_stdout(True)
+    if user_agent:
+        settings.set_user_agent(user_agent)
     wanted = {name for name in feature_names.split(",") if name}
     features = WebKit2.Settings.get_all_features()
     for i in range(features.get_length()):
@@ -90,7 +93,7 @@ def main():
     context = WebKit2.WebContext(website_data_manager=manager)
     context.set_automation_allowed(True)
     context.connect("download-started", lambda _c, download: watch_download(download, args.downloads))
-    settings = make_settings(args.features)
+    settings = make_settings(args.features, args.user_agent)
 
     def create_web_view(_session):
         view = WebKit2.WebView(web_context=context, settings=settings, is_controlled_by_automation=True)
