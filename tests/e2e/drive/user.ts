@@ -3,7 +3,7 @@ import { probe, type ProbeWant } from './probe.ts';
 import { describeQuery, type Query } from './query.ts';
 
 /** How long a step waits for the page to get there before it fails. */
-export const STEP_TIMEOUT_MS = 20_000;
+const STEP_TIMEOUT_MS = 20_000;
 const POLL_MS = 100;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -42,6 +42,9 @@ async function expectedJoin(direction: 'horizontal' | 'vertical', resize: boolea
 
 flow('the joined picture, saved for each option pair, has the pixels of the engine run in Node', async ({ user }) => {
   await user.driver.open(APP);
+  // WebKit is never cross-origin isolated under COEP "credentialless": there the engine takes its
+  // ways without shared memory, and they must give the same pixels.
+  expect(await user.driver.evaluate(() => crossOriginIsolated, undefined)).toBe(user.engine !== 'webkit');
   await openMerge(user, [pictures.wide, pictures.turned]);
   await user.see(JOINED_PICTURE);
   for (const [direction, resize] of [['horizontal', true], ['vertical', true], ['vertical', false], ['horizontal', false]] as const) {

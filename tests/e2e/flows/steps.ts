@@ -2,7 +2,6 @@
  * The steps the flows are told in, and the one place that knows how the app's pages are built:
  * every selector beyond roles and names lives here, so a page's redesign is met in one file.
  */
-import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { decodePicture, type Raster } from '../../../src/codec/index.ts';
 import { expect } from '../drive/fixture.ts';
@@ -137,8 +136,6 @@ export function pngPixels(bytes: Uint8Array): Pixels {
 
 /** Size and every byte of the pixels, in a form whose difference a failed comparison can print. */
 export const pixelsOf = (p: Pixels) => ({ size: `${p.width}x${p.height}`, data: Buffer.from(p.data).toString('hex') });
-
-export const pictureFile = (path: string) => new Uint8Array(readFileSync(path));
 
 /** Taps Save and returns the picture that the download got; the save's message is closed again. */
 export async function save(user: User, trigger: Query = SAVE): Promise<Download> {
