@@ -1,8 +1,8 @@
+/** Steps for the Chromium-only specs, in Playwright's own terms; the flows have theirs in flows/steps.ts. */
 import { expect, type Page } from '@playwright/test';
+export { PHONE } from './drive/fixture.ts';
 export { writePictures } from './pictures.ts';
-
 export { APP } from './ports.ts';
-export const PHONE = { width: 412, height: 915 };
 
 /** Adds a picture the way a user does: the floating button, then the system's file chooser. */
 export async function addPicture(page: Page, file: string, label = 'Add Image'): Promise<void> {
@@ -11,5 +11,3 @@ export async function addPicture(page: Page, file: string, label = 'Add Image'):
   await chooser.setFiles(file);
   await expect(page.locator('.image-row')).toHaveCount(rows + 1);
 }
-
-export const rowTitles = (page: Page) => page.locator('.row-title').allTextContents();

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
+import puppeteer, { type ElementHandle, type KeyInput, type Page } from 'puppeteer-core';
 import type { Driver } from './driver.ts';
 import { watchFolder } from './download_folder.ts';
 import { answerChooserByHand, FILE_INPUT } from './file_chooser.ts';
@@ -94,6 +94,13 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
     },
     async tapAt(x, y) {
       await page.mouse.click(x, y);
+    },
+    async press(keys) {
+      const names = keys.split('+') as KeyInput[];
+      const key = names.pop()!;
+      for (const modifier of names) await page.keyboard.down(modifier);
+      await page.keyboard.press(key);
+      for (const modifier of names.reverse()) await page.keyboard.up(modifier);
     },
     async drag(points) {
       const [first, ...rest] = points;

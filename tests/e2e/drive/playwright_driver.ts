@@ -47,6 +47,9 @@ export function playwrightDriver(page: Page, context: BrowserContext): Driver {
     async tapAt(x, y) {
       await page.mouse.click(x, y);
     },
+    async press(keys) {
+      await page.keyboard.press(keys);
+    },
     async drag(points) {
       const [first, ...rest] = points;
       await page.mouse.move(first[0], first[1]);

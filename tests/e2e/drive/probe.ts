@@ -8,7 +8,12 @@ export type ProbeWant =
   | 'boxes'
   /** The boxes after scrolling each element into view, as a person scrolls to what they mean to tap. */
   | 'revealed boxes'
-  | { readonly attribute: string };
+  /** Gives the elements focus from script, as a page does, and reports how many there were. */
+  | 'focus'
+  /** For each element, whether it has the page's focus. */
+  | 'focused'
+  | { readonly attribute: string }
+  | { readonly style: string };
 
 export interface ProbeRequest {
   readonly query: Query;
@@ -164,5 +169,11 @@ export function probe(request: ProbeRequest): unknown {
       return { x: r.x, y: r.y, width: r.width, height: r.height };
     });
   }
+  if (want === 'focus') {
+    for (const el of elements) (el as HTMLElement).focus();
+    return elements.length;
+  }
+  if (want === 'focused') return elements.map((el) => el === document.activeElement);
+  if ('style' in want) return elements.map((el) => getComputedStyle(el).getPropertyValue(want.style));
   return elements.map((el) => el.getAttribute(want.attribute));
 }

@@ -87,6 +87,30 @@ export class User {
     });
   }
 
+  press(keys: string): Promise<void> {
+    return this.driver.press(keys);
+  }
+
+  /** Gives the one element found focus from script, as the page would. */
+  async focus(query: Query): Promise<void> {
+    await this.see(query);
+    await this.ask(query, 'focus');
+  }
+
+  /** Waits until the one element found has the page's focus. */
+  async seeFocused(query: Query): Promise<void> {
+    await until(`focus on ${describeQuery(query)}`, async () => {
+      const focused = await this.ask<boolean[]>(query, 'focused');
+      return focused.length === 1 && focused[0] ? true : undefined;
+    });
+  }
+
+  /** A computed style property of the one element found. */
+  async style(query: Query, property: string): Promise<string | undefined> {
+    const values = await this.ask<string[]>(query, { style: property });
+    return values.length === 1 ? values[0] : undefined;
+  }
+
   tapAt(x: number, y: number): Promise<void> {
     return this.driver.tapAt(x, y);
   }

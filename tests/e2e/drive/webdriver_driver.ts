@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Builder, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
+import { Builder, Key, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
 import type { WebKitTools } from './engines.ts';
 import type { Driver } from './driver.ts';
 import { watchFolder } from './download_folder.ts';
@@ -32,6 +32,23 @@ export interface WebKitOptions {
   /** The user agent to report instead of WebKitGTK's own. */
   readonly userAgent?: string;
 }
+
+/** WebDriver's codes for the keys the flows press, by their KeyboardEvent.key names. */
+const WEBDRIVER_KEYS: Readonly<Record<string, string>> = {
+  Alt: Key.ALT,
+  Shift: Key.SHIFT,
+  Control: Key.CONTROL,
+  Tab: Key.TAB,
+  Enter: Key.ENTER,
+  Escape: Key.ESCAPE,
+  ' ': Key.SPACE,
+  ArrowUp: Key.ARROW_UP,
+  ArrowDown: Key.ARROW_DOWN,
+  ArrowLeft: Key.ARROW_LEFT,
+  ArrowRight: Key.ARROW_RIGHT,
+  Home: Key.HOME,
+  End: Key.END,
+};
 
 type Reply = { readonly value: unknown } | { readonly error: string };
 
@@ -144,6 +161,17 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
     },
     async tapAt(x, y) {
       await driver.actions().move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT }).press().release().perform();
+    },
+    async press(keys) {
+      const codes = keys.split('+').map((name) => {
+        const code = WEBDRIVER_KEYS[name] ?? (name.length === 1 ? name : undefined);
+        if (code === undefined) throw new Error(`no WebDriver key for "${name}" in "${keys}"`);
+        return code;
+      });
+      let actions = driver.actions();
+      for (const code of codes) actions = actions.keyDown(code);
+      for (const code of [...codes].reverse()) actions = actions.keyUp(code);
+      await actions.perform();
     },
     async drag(points) {
       const [first, ...rest] = points;

@@ -102,6 +102,10 @@ def main():
         window.add(view)
         view.connect("close", lambda _v: window.destroy())
         window.show_all()
+        # The page must be the focused document, as in a person's browser: WebKit matches :focus,
+        # and runs keys' default actions, only there.
+        window.present()
+        view.grab_focus()
         return view
 
     def automation_started(_context, session):
