@@ -8,7 +8,7 @@ import { APP, APP_PORT, HARNESS, HARNESS_PORT } from './tests/e2e/ports.ts';
  * The browser tests. The flows (tests/e2e/flows/*.flow.ts) run in every engine: Chromium through
  * Playwright, WebKitGTK through WebDriver twice (with OPFS as Safari 26 has it, and without, as
  * older iOS has it, where the app keeps its files in IndexedDB), Firefox ESR through WebDriver
- * BiDi. The specs (tests/e2e/*.spec.ts) are Chromium's alone: they use what only Playwright's
+ * BiDi. The tests in tests/e2e/*.spec.ts are Chromium's alone: they use what only Playwright's
  * Chromium offers (DevTools, request routing, fakes of platform services); those in
  * tests/e2e/webkit/*.webkit.ts are WebKit's, which alone can be restarted with other feature flags.
  */

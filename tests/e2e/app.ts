@@ -1,4 +1,4 @@
-/** Steps for the Chromium-only specs, in Playwright's own terms; the flows have theirs in flows/steps.ts. */
+/** Steps for the Chromium-only tests (*.spec.ts), in Playwright's own terms; the flows have theirs in flows/steps.ts. */
 import { expect, type Page } from '@playwright/test';
 export { PHONE } from './drive/fixture.ts';
 export { writePictures } from './pictures.ts';
