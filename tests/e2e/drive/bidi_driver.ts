@@ -12,6 +12,8 @@ import { describeQuery, type Query } from './query.ts';
 export interface FirefoxOptions {
   readonly executable: string;
   readonly viewport: { readonly width: number; readonly height: number };
+  /** The device's language, e.g. "ko-KR". */
+  readonly locale?: string;
 }
 
 async function onlyElement(page: Page, query: Query): Promise<ElementHandle<Element>> {
@@ -55,6 +57,7 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
         'network.proxy.http_port': proxy.port,
         'network.proxy.no_proxies_on': '',
         'network.proxy.allow_hijacking_localhost': true,
+        ...(options.locale ? { 'intl.accept_languages': options.locale } : {}),
       },
     })
     .catch(async (error: unknown) => {

@@ -54,17 +54,18 @@ export const flow = base.extend<{ driver: Driver; user: User }, EngineOptions & 
     { scope: 'worker' },
   ],
 
-  driver: async ({ engine, webkitFeatures, engineHost }, use, testInfo) => {
+  // `locale` is Playwright's own option (test.use({ locale: 'ko-KR' })), given to every engine.
+  driver: async ({ engine, webkitFeatures, engineHost, locale }, use, testInfo) => {
     let driver: Driver;
     if (engine === 'chromium') {
-      const context = await engineHost.chromium!.newContext({ viewport: PHONE });
+      const context = await engineHost.chromium!.newContext({ viewport: PHONE, ...(locale ? { locale } : {}) });
       driver = playwrightDriver(await context.newPage(), context);
     } else if (engine === 'webkit') {
-      driver = await webDriverDriver({ tools: findWebKit().found!, display: engineHost.display!, features: webkitFeatures, viewport: PHONE });
+      driver = await webDriverDriver({ tools: findWebKit().found!, display: engineHost.display!, features: webkitFeatures, viewport: PHONE, locale });
     } else {
       const executable = findFirefox().found;
       if (!executable) throw new Error(findFirefox().missing);
-      driver = await bidiDriver({ executable, viewport: PHONE });
+      driver = await bidiDriver({ executable, viewport: PHONE, locale });
     }
     try {
       await use(driver);

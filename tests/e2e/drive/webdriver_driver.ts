@@ -31,6 +31,8 @@ export interface WebKitOptions {
   readonly profile?: string;
   /** The user agent to report instead of WebKitGTK's own. */
   readonly userAgent?: string;
+  /** The device's language, e.g. "ko-KR". */
+  readonly locale?: string;
 }
 
 /** WebDriver's codes for the keys the flows press, by their KeyboardEvent.key names. */
@@ -127,7 +129,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
         browserName: BROWSER_NAME,
         'webkitgtk:browserOptions': {
           binary: options.tools.python,
-          args: [LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`, ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : [])],
+          args: [LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`, ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []), ...(options.locale ? [`--languages=${options.locale}`] : [])],
         },
       })
       .build();

@@ -35,6 +35,7 @@ def parse_args():
     parser.add_argument("--size", default="412x915", help="window size, WIDTHxHEIGHT")
     parser.add_argument("--proxy", help="HTTP proxy for every request, this machine's own included")
     parser.add_argument("--user-agent", help="the user agent to report, e.g. an iPhone's")
+    parser.add_argument("--languages", default="", help="comma-separated preferred languages, e.g. ko-KR")
     args, _unknown = parser.parse_known_args()
     return args
 
@@ -92,6 +93,8 @@ def main():
         manager.set_network_proxy_settings(WebKit2.NetworkProxyMode.CUSTOM, WebKit2.NetworkProxySettings.new(args.proxy, []))
     context = WebKit2.WebContext(website_data_manager=manager)
     context.set_automation_allowed(True)
+    if args.languages:
+        context.set_preferred_languages([lang for lang in args.languages.split(",") if lang])
     context.connect("download-started", lambda _c, download: watch_download(download, args.downloads))
     settings = make_settings(args.features, args.user_agent)
 
