@@ -1,11 +1,40 @@
+import jpegDecoderUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
+import jpegEncoderUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
+import pngUrl from '@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url';
 import { wrap, type Remote } from 'comlink';
+import type { CodecModules } from '../codec/wasm_codecs.ts';
+import { CODECS_MESSAGE, type CodecsMessage } from '../jobs/codec_message.ts';
 import type { EngineApi } from '../jobs/protocol.ts';
 import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
 
+async function compile(url: string): Promise<WebAssembly.Module> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+let compiled: Promise<CodecModules | undefined> | undefined;
+
+/**
+ * The codecs compiled once on the page, whose fetches the service worker answers offline in
+ * every browser (see codec_message.ts). Should that fail, each worker fetches them itself.
+ */
+function compileCodecs(): Promise<CodecModules | undefined> {
+  compiled ??= Promise.all([jpegDecoderUrl, jpegEncoderUrl, pngUrl].map(compile)).then(
+    ([jpegDecoder, jpegEncoder, png]) => ({ jpegDecoder, jpegEncoder, png }),
+    (error: unknown) => {
+      console.warn(`the codecs could not be compiled on the page, so the workers fetch them: ${String(error)}`);
+      return undefined;
+    },
+  );
+  return compiled;
+}
+
 function spawnBrowserWorker(): PoolWorker<Remote<EngineApi>> {
   const worker = new Worker(new URL('../workers/engine.worker.ts', import.meta.url), { type: 'module', name: 'engine' });
+  void compileCodecs().then((modules) => worker.postMessage({ kind: CODECS_MESSAGE, modules } satisfies CodecsMessage));
   const failed = new Promise<never>((_, reject) => {
     worker.addEventListener('error', (e) => reject(new Error(`an engine worker failed: ${e.message || 'its script could not run'}`)));
     worker.addEventListener('messageerror', () => reject(new Error('an engine worker received a message it could not read')));

@@ -1,27 +1,13 @@
+/** Steps for the Chromium-only tests (*.spec.ts), in Playwright's own terms; the flows have theirs in flows/steps.ts. */
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
-import { jpegOf, pngOf, rasterOf } from '../support/pictures.ts';
-
+import { jpegOf, rasterOf } from '../support/pictures.ts';
+export { PHONE } from './drive/fixture.ts';
+export { writePictures } from './pictures.ts';
 export { APP } from './ports.ts';
-export const PHONE = { width: 412, height: 915 };
-
-/** Small pictures on disk for the file chooser: wide.png 40 × 20, tall.jpg 20 × 40, square.png 30 × 30. */
-export async function writePictures(): Promise<Record<'wide' | 'tall' | 'square', string>> {
-  await initNodeCodecs();
-  const dir = mkdtempSync(join(tmpdir(), 'pavonet-e2e-'));
-  const files = {
-    wide: join(dir, 'wide.png'),
-    tall: join(dir, 'tall.jpg'),
-    square: join(dir, 'square.png'),
-  };
-  writeFileSync(files.wide, await pngOf(rasterOf(40, 20, (x) => [x * 6, 100, 200, 255], 3)));
-  writeFileSync(files.tall, await jpegOf(rasterOf(20, 40, (_, y) => [200, y * 6, 50, 255], 3)));
-  writeFileSync(files.square, await pngOf(rasterOf(30, 30, (x, y) => [x * 8, y * 8, 0, 255], 3)));
-  return files;
-}
 
 /** Adds a picture the way a user does: the floating button, then the system's file chooser. */
 export async function addPicture(page: Page, file: string, label = 'Add Image'): Promise<void> {

@@ -1,56 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { addPicture, APP, PHONE, writePictures } from './app.ts';
+import { APP, PHONE } from './app.ts';
 
 test.use({ viewport: PHONE });
 
-let pictures: Awaited<ReturnType<typeof writePictures>>;
-test.beforeAll(async () => {
-  pictures = await writePictures();
-});
-
-const SAMPLE_TITLES = ['Mosaic Maker', 'Café Frames', 'Night Lens', 'Pocket Ruler', 'Sticker Booth', 'Tidy Gallery'];
-
-/** The three pages with the phone icon, each reached the way a user does. */
-const pagesWithPhoneIcon: Record<string, { heading: string; reach: (page: Page) => Promise<void> }> = {
-  home: { heading: 'Pavonet', reach: async (page) => void (await page.goto(APP)) },
-  merge: {
-    heading: 'Save And Share',
-    reach: async (page) => {
-      await page.goto(APP);
-      await addPicture(page, pictures.wide);
-      await page.getByRole('button', { name: 'Merge Images' }).click();
-    },
-  },
-  filter: {
-    heading: 'Filtered Save And Share',
-    reach: async (page) => {
-      await pagesWithPhoneIcon.merge.reach(page);
-      await page.getByRole('button', { name: 'Filter' }).click();
-    },
-  },
-};
-
 const cards = (page: Page) => page.locator('.other-app-card');
-
-for (const [name, { heading, reach }] of Object.entries(pagesWithPhoneIcon)) {
-  test(`the ${name} page's phone icon lists the sample apps with their icons, and back returns`, async ({ page }) => {
-    await reach(page);
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-    const asked = page.waitForRequest(/\/my-apps\/(android|ios|windows|macos|linux)\?lang=en$/);
-    await page.getByRole('button', { name: 'Other Apps' }).click();
-    await asked;
-    await expect(page.getByRole('heading', { name: 'Other Apps' })).toBeVisible();
-    // The sample is sent as UTF-8 with its charset named, so "é" arrives whole.
-    await expect(cards(page)).toHaveText(SAMPLE_TITLES);
-    for (const icon of await cards(page).locator('img').all()) {
-      await icon.scrollIntoViewIfNeeded();
-      await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
-    }
-    await page.getByRole('button', { name: 'Back' }).click();
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Other Apps' })).toHaveCount(0);
-  });
-}
+const SAMPLE_TITLES = ['Mosaic Maker', 'Café Frames', 'Night Lens', 'Pocket Ruler', 'Sticker Booth', 'Tidy Gallery'];
 
 test('a tap on a card opens its address in a new tab that has no handle on the app', async ({ page, context }) => {
   // The sample's links are on a made-up domain: answer them here, never on the network.

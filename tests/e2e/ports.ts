@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
  * environment, so the tests always talk to the servers they started themselves and never to
  * another checkout's `npm start` left running.
  */
-function freePort(): number {
+export function freePort(): number {
   const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
   return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }));
 }

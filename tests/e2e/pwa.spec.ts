@@ -76,28 +76,6 @@ test('the manifest describes the app and Chromium finds it installable', async (
   }
 });
 
-test('after one visit the app starts and merges with no network', async ({ page, context }) => {
-  await page.goto(APP);
-  await expect(page.getByText('Hold item to change order')).toBeVisible();
-  expect(await workerActive(page)).toBe(true);
-
-  await context.setOffline(true);
-  const table = page.waitForResponse((r) => r.url().endsWith('/assets/translations.csv'));
-  const start = await page.reload();
-  expect(start?.fromServiceWorker()).toBe(true);
-  expect((await table).fromServiceWorker()).toBe(true);
-  await expect(page.getByRole('heading', { name: 'Pavonet' })).toBeVisible();
-  await expect(page.getByText('Hold item to change order')).toBeVisible();
-  expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
-
-  // The codecs' WASM and the engine's workers come from the precache too.
-  await mergeWideAndTall(page);
-
-  // The maker's web service is never answered from the cache, nor its pages by the app shell.
-  expect(await page.evaluate(() => fetch('/my-apps/android?lang=en').then(() => 'answered', () => 'failed'))).toBe('failed');
-  await expect(page.goto(`${APP}my-apps/android?lang=en`)).rejects.toThrow();
-});
-
 test('starting, adding, cropping, merging and filtering break no rule of the content security policy', async ({ page }) => {
   const violations = await collectViolations(page);
   const start = await page.goto(APP);

@@ -1,0 +1,99 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { decodePicture } from '../../../src/codec/index.ts';
+import { composeRasters } from '../../../src/merge_images/compose.ts';
+import { initNodeCodecs } from '../../../src/node/codecs.ts';
+import { presetFilterByName } from '../../../src/photo_filter/filters/preset_filters.ts';
+import { applyFilter } from '../../../src/photo_filter/widgets/photo_filter.ts';
+import { expect, flow } from '../drive/fixture.ts';
+import { writePictures } from '../pictures.ts';
+import {
+  ADD_IMAGE,
+  addPicture,
+  APP,
+  byRole,
+  chooseOptions,
+  DIALOG,
+  FILTER,
+  filterCell,
+  heading,
+  JOINED_PICTURE,
+  openMerge,
+  pixelsOf,
+  pngPixels,
+  readyThumbnail,
+  rowCount,
+  save,
+  SHARE,
+} from './steps.ts';
+
+let pictures: Awaited<ReturnType<typeof writePictures>>;
+flow.beforeAll(async () => {
+  pictures = await writePictures();
+  await initNodeCodecs();
+});
+
+/** The join of wide.png and turned.jpg (EXIF 6) as the engine makes it in Node. */
+async function expectedJoin(direction: 'horizontal' | 'vertical', resize: boolean) {
+  const rasters = await Promise.all([pictures.wide, pictures.turned].map((f) => decodePicture(readFileSync(f))));
+  return composeRasters(rasters, { direction, resize });
+}
+
+flow('the joined picture, saved for each option pair, has the pixels of the engine run in Node', async ({ user }) => {
+  await user.driver.open(APP);
+  // No engine is cross-origin isolated (WebKit never is under "credentialless", and ad frames
+  // would not load): every one joins by message passing alone, and must give the same pixels.
+  expect(await user.driver.evaluate(() => crossOriginIsolated, undefined)).toBe(false);
+  await openMerge(user, [pictures.wide, pictures.turned]);
+  await user.see(JOINED_PICTURE);
+  for (const [direction, resize] of [['horizontal', true], ['vertical', true], ['vertical', false], ['horizontal', false]] as const) {
+    await chooseOptions(user, direction, resize);
+    const saved = await save(user);
+    expect(saved.name).toMatch(/^pavonet-\d{13}\.png$/);
+    expect(pixelsOf(pngPixels(saved.bytes)), `${direction} ${resize ? 'resize' : 'border'}`).toEqual(pixelsOf(await expectedJoin(direction, resize)));
+  }
+});
+
+flow('share hands over the joined picture, or downloads it where the browser shares no files', async ({ user }) => {
+  await user.driver.open(APP);
+  await openMerge(user, [pictures.wide, pictures.turned]);
+  const sharing = await user.driver.evaluate(
+    () => typeof navigator.canShare === 'function' && navigator.canShare({ files: [new File([new Uint8Array(1)], 'screenshot.png', { type: 'image/png' })] }),
+    undefined,
+  );
+  // None of the engines here has a share sheet for files in a headless browser; where one has,
+  // this test must learn to answer it.
+  expect(sharing, 'a share sheet to answer').toBe(false);
+  const shared = await user.download(SHARE);
+  expect(shared.name).toBe('screenshot.png');
+  expect(pixelsOf(pngPixels(shared.bytes))).toEqual(pixelsOf(await expectedJoin('horizontal', true)));
+  // A browser without file sharing just downloads: nothing to tell the user.
+  await user.seeNo(DIALOG);
+});
+
+flow('the filter page shows its thumbnails, and saves the chosen filter byte for byte', async ({ user }) => {
+  await user.driver.open(APP);
+  await openMerge(user, [pictures.wide, pictures.turned]);
+  await user.tap(FILTER);
+  await user.see(heading('Filtered Save And Share'));
+  await user.see(readyThumbnail('No Filter'));
+
+  await user.tap(filterCell('Clarendon'));
+  await user.see(byRole('option', 'Clarendon', { selected: true }));
+  await user.see(readyThumbnail('Clarendon'));
+  await user.see(byRole('img', 'Clarendon'));
+  const saved = await save(user);
+  const expected = await applyFilter({ filter: presetFilterByName('Clarendon')!, image: await expectedJoin('horizontal', true), filename: '.png' });
+  expect(Buffer.compare(saved.bytes, Buffer.from(expected))).toBe(0);
+});
+
+flow('a file that is no picture is refused by name when added; the others still join', async ({ user }) => {
+  const broken = join(dirname(pictures.wide), 'broken.jpg');
+  writeFileSync(broken, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]));
+  await user.driver.open(APP);
+  await addPicture(user, pictures.wide);
+  await user.chooseFiles(ADD_IMAGE, [broken]);
+  await user.see(DIALOG);
+  expect(await user.texts(DIALOG)).toEqual(['broken.jpg was not added: it is not a picture that can be read.']);
+  expect(await rowCount(user)).toBe(1);
+});

@@ -1,0 +1,172 @@
+/**
+ * The steps the flows are told in, and the one place that knows how the app's pages are built:
+ * every selector beyond roles and names lives here, so a page's redesign is met in one file.
+ */
+import { PNG } from 'pngjs';
+import { decodePicture, type Raster } from '../../../src/codec/index.ts';
+import { expect } from '../drive/fixture.ts';
+import type { Download } from '../drive/driver.ts';
+import { byCss, byRole, byText, inside, nth, type Query } from '../drive/query.ts';
+import { until, type User } from '../drive/user.ts';
+
+export { APP } from '../ports.ts';
+
+export const HINT = byText('Hold item to change order');
+export const ADD_IMAGE = byRole('button', 'Add Image');
+export const MERGE_IMAGES = byRole('button', 'Merge Images');
+export const CLEAR_LIST = byRole('button', 'Clear List');
+export const OTHER_APPS = byRole('button', 'Other apps');
+export const BACK = byRole('button', 'Back');
+export const SAVE = byRole('button', 'Save');
+export const SHARE = byRole('button', 'Share');
+export const FILTER = byRole('button', 'Filter');
+export const DIALOG = byRole('dialog');
+export const JOINED_PICTURE = byRole('img', 'The joined picture');
+export const heading = (name: string) => byRole('heading', name);
+
+// The home page's rows.
+const ROWS = byCss('.image-row');
+export const row = (index: number) => nth(ROWS, index);
+export const inRow = (index: number, query: Query) => inside(row(index), query);
+export const rowCount = (user: User) => user.count(ROWS);
+export const rowTitles = (user: User) => user.texts(byCss('.image-row .row-title'));
+
+/** Adds a picture the way a person does: the floating button, then the system's file chooser. */
+export async function addPicture(user: User, file: string): Promise<void> {
+  const before = await rowCount(user);
+  await user.chooseFiles(ADD_IMAGE, [file]);
+  await until(`row ${before + 1} after adding ${file}`, async () => ((await rowCount(user)) === before + 1 ? true : undefined));
+}
+
+/** The natural size of a row's thumbnail once it has loaded. */
+export async function thumbnailSize(user: User, index: number): Promise<[number, number]> {
+  return until(`the thumbnail of row ${index}`, async () => {
+    const sizes = await user.driver.evaluate(
+      (i) =>
+        Array.from(document.querySelectorAll<HTMLImageElement>('.image-row img')).slice(i, i + 1).map((img) => (img.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : undefined)),
+      index,
+    );
+    return sizes[0] as [number, number] | undefined;
+  });
+}
+
+/** The picture bytes behind a row's thumbnail, as the app holds them. */
+export async function rowPictureBytes(user: User, index: number): Promise<Uint8Array> {
+  const base64 = await user.driver.evaluate(async (i) => {
+    const img = document.querySelectorAll<HTMLImageElement>('.image-row img')[i];
+    const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+    let text = '';
+    for (let k = 0; k < bytes.length; k += 0x8000) text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+    return btoa(text);
+  }, index);
+  return new Uint8Array(Buffer.from(base64, 'base64'));
+}
+
+export const rowPicture = async (user: User, index: number): Promise<Raster> => decodePicture(await rowPictureBytes(user, index));
+
+/** Drags a row by its handle onto the lower part of another row. */
+export async function dragRow(user: User, from: number, to: number): Promise<void> {
+  const handle = await user.box(inside(row(from), byCss('.row-handle')));
+  const target = await user.box(row(to));
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  const down = to > from ? target.y + target.height - 4 : target.y + 4;
+  const steps = Array.from({ length: 8 }, (_, i) => [x, y + ((down - y) * (i + 1)) / 8] as const);
+  await user.driver.drag([[x, y], [x, y + (down > y ? 6 : -6)], ...steps, [x, down + (down > y ? 2 : -2)]]);
+}
+
+// The merge page.
+const PREVIEW_AREA = byCss('.preview-area');
+/** The options the shown result was made with, e.g. "horizontal resize". */
+export const shownOptions = (user: User) => user.attribute(PREVIEW_AREA, 'data-options');
+
+export async function expectShownOptions(user: User, options: string): Promise<void> {
+  await expect.poll(() => shownOptions(user), { timeout: 20_000 }).toBe(options);
+}
+
+export async function openMerge(user: User, files: readonly string[]): Promise<void> {
+  for (const file of files) await addPicture(user, file);
+  await user.tap(MERGE_IMAGES);
+  await user.see(heading('Save And Share'));
+  await expectShownOptions(user, 'horizontal resize');
+}
+
+export async function chooseOptions(user: User, direction: 'horizontal' | 'vertical', resize: boolean): Promise<void> {
+  await user.tap(byRole('radio', direction === 'horizontal' ? 'Horizontal' : 'Vertical'));
+  await user.tap(byRole('radio', resize ? 'Resize' : 'Border'));
+  await expectShownOptions(user, `${direction} ${resize ? 'resize' : 'border'}`);
+}
+
+// The filter page.
+export const filterCell = (name: string) => byRole('option', name);
+export const readyThumbnail = (name: string) => inside(filterCell(name), byCss('.thumbnail[data-state="ready"]'));
+
+// The crop page.
+const CROP_EDITOR = byCss('.crop-editor');
+
+export interface CropFrame {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** The frame the crop editor reports, in pixels of the upright picture. */
+export async function cropFrame(user: User): Promise<CropFrame | undefined> {
+  const text = await user.attribute(CROP_EDITOR, 'data-crop-frame');
+  return text ? (JSON.parse(text) as CropFrame) : undefined;
+}
+
+export async function openCrop(user: User, index: number): Promise<void> {
+  await user.tap(inRow(index, byRole('button', 'Crop')));
+  await until('the crop editor with its frame', () => cropFrame(user));
+}
+
+// Pictures.
+export interface Pixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+export function pngPixels(bytes: Uint8Array): Pixels {
+  const png = PNG.sync.read(Buffer.from(bytes));
+  return { width: png.width, height: png.height, data: new Uint8Array(png.data) };
+}
+
+/** Size and every byte of the pixels, in a form whose difference a failed comparison can print. */
+export const pixelsOf = (p: Pixels) => ({ size: `${p.width}x${p.height}`, data: Buffer.from(p.data).toString('hex') });
+
+/** Taps Save and returns the picture that the download got; the save's message is closed again. */
+export async function save(user: User, trigger: Query = SAVE): Promise<Download> {
+  const saved = await user.download(trigger);
+  await user.see(DIALOG);
+  expect(await user.texts(DIALOG)).toEqual([expect.stringMatching(new RegExp(`^Image saved successfully \\. ?Downloads/${saved.name.replace('.', '\\.')}$`))]);
+  await closeDialogByTapOutside(user);
+  return saved;
+}
+
+export async function closeDialogByTapOutside(user: User): Promise<void> {
+  await user.tapAt(5, 5);
+  await user.seeNo(DIALOG);
+}
+
+/** Which of the app's file stores holds its files: IndexedDB only where OPFS cannot be written. */
+export async function fileStoreInUse(user: User): Promise<'indexeddb' | 'opfs'> {
+  const databases = await user.driver.evaluate(async () => ((await indexedDB.databases?.()) ?? []).map((d) => d.name), undefined);
+  return databases.includes('pavonet-files') ? 'indexeddb' : 'opfs';
+}
+
+export { byCss, byRole, byText, inside };
+
+// The other apps page.
+export const APP_CARDS = byCss('.other-app-card');
+
+/** Until every card's icon has loaded, each scrolled into view first (they load lazily). */
+export async function cardIconsLoaded(user: User): Promise<boolean> {
+  return user.driver.evaluate(() => {
+    const icons = Array.from(document.querySelectorAll<HTMLImageElement>('.other-app-card img'));
+    for (const icon of icons) if (!icon.complete || icon.naturalWidth === 0) icon.scrollIntoView({ block: 'center' });
+    return icons.length > 0 && icons.every((icon) => icon.complete && icon.naturalWidth > 0);
+  }, undefined);
+}
