@@ -75,6 +75,7 @@ export function createBrowserEngine(options: BrowserEngineOptions = {}): Engine 
     size: options.size ?? Math.min(8, Math.max(2, navigator.hardwareConcurrency || 4)),
     budget: new MemoryBudget(options.budget ?? deviceMemoryBudget()),
     idleTimeoutMs: 30_000,
+    idleWithHeapTimeoutMs: 2_000,
     heapOf: (api) => api.heapBytes(),
     maxWorkerHeap: MAX_WORKER_HEAP,
   });

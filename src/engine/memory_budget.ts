@@ -21,6 +21,7 @@ export class MemoryBudget {
   private heldBytes = 0;
   private runningBytes = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly reclaimers = new Set<(bytes: number) => void>();
 
   constructor(
     /** Most bytes all holders together may have. */
@@ -81,6 +82,15 @@ export class MemoryBudget {
     this.changed();
   }
 
+  /**
+   * Called first when room is wanted, to give back what is cheapest to make again (idle workers
+   * and their heaps), before any keepsake is evicted. It is told how many bytes are wanted.
+   */
+  addReclaimer(reclaim: (bytes: number) => void): () => void {
+    this.reclaimers.add(reclaim);
+    return () => this.reclaimers.delete(reclaim);
+  }
+
   /** Called whenever bytes are given back. */
   onRelease(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -93,8 +103,19 @@ export class MemoryBudget {
     return true;
   }
 
-  /** Evicts keepsakes, oldest first, until `bytes` fit or none is left; quietly, as the room is for the caller. */
+  /**
+   * Gives back what the reclaimers can, then evicts keepsakes, oldest first, until `bytes` fit or
+   * none is left; quietly, as the room is for the caller.
+   */
   private makeRoom(bytes: number): void {
+    if (bytes > this.free) {
+      this.reclaiming = true;
+      try {
+        for (const reclaim of this.reclaimers) if (bytes > this.free) reclaim(bytes - this.free);
+      } finally {
+        this.reclaiming = false;
+      }
+    }
     for (const h of this.holds) {
       if (bytes <= this.free) return;
       if (!h.onEvict) continue;
@@ -103,7 +124,11 @@ export class MemoryBudget {
     }
   }
 
+  /** Set while reclaimers run: what they give back is for the caller, so nobody is told of it yet. */
+  private reclaiming = false;
+
   private changed(): void {
+    if (this.reclaiming) return;
     for (const listener of [...this.listeners]) listener();
   }
 }

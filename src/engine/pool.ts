@@ -24,6 +24,8 @@ export interface PoolOptions<Api> {
   readonly budget: MemoryBudget;
   /** Idle workers are ended after this long, giving their memory back; 0 keeps them. */
   readonly idleTimeoutMs?: number;
+  /** Idle workers that hold heap or garbage are ended sooner, after this long. */
+  readonly idleWithHeapTimeoutMs?: number;
   /** How many bytes a worker's WebAssembly heap holds now. */
   readonly heapOf?: (api: Api) => Promise<number>;
   /** A worker whose heap has grown past this is ended after its task. */
@@ -44,7 +46,7 @@ interface Slot<Api> {
   readonly worker: PoolWorker<Api>;
   busy: boolean;
   /** The heap's bytes booked against the budget. */
-  heap?: { release(): void };
+  heap?: { readonly bytes: number; release(): void };
   idleTimer?: ReturnType<typeof setTimeout>;
   /** Rejects the task running on it, when the pool is closed under it. */
   abandon?: (error: Error) => void;
@@ -75,6 +77,7 @@ export class WorkerPool<Api> {
   private running = 0;
   private closed = false;
   private readonly unsubscribe: () => void;
+  private readonly stopReclaiming: () => void;
 
   constructor(
     private readonly spawn: SpawnWorker<Api>,
@@ -82,6 +85,7 @@ export class WorkerPool<Api> {
   ) {
     if (!(options.size >= 1)) throw new RangeError(`a worker pool needs at least one worker, got ${options.size}`);
     this.unsubscribe = options.budget.onRelease(() => this.pump());
+    this.stopReclaiming = options.budget.addReclaimer((bytes) => this.endIdleWorkers(bytes));
   }
 
   /** Most workers alive at once. */
@@ -122,6 +126,7 @@ export class WorkerPool<Api> {
     if (this.closed) return;
     this.closed = true;
     this.unsubscribe();
+    this.stopReclaiming();
     for (const waiting of this.queue.splice(0)) waiting.reject(new Error(SHUT_DOWN));
     for (const slot of this.slots.splice(0)) this.end(slot, new Error(SHUT_DOWN));
   }
@@ -171,7 +176,7 @@ export class WorkerPool<Api> {
     slot.heap?.release();
     slot.heap = heap > 0 ? this.options.budget.hold(heap, 'a worker\'s WebAssembly heap') : undefined;
     slot.busy = false;
-    const timeout = this.options.idleTimeoutMs ?? 0;
+    const timeout = (slot.heap ? this.options.idleWithHeapTimeoutMs : undefined) ?? this.options.idleTimeoutMs ?? 0;
     if (timeout > 0) {
       slot.idleTimer = setTimeout(() => {
         if (slot.busy) return;
@@ -209,13 +214,15 @@ export class WorkerPool<Api> {
       const next = this.queue[0];
       const slot = this.idleSlot();
       if (!slot) return;
+      // Taken before room is made, so that the reclaimers, which end idle workers, leave it be.
+      slot.busy = true;
       // Alone, a task runs whatever it costs: nothing running would ever make more room.
       if (!this.options.budget.admit(next.options.cost, this.running === 0)) {
-        if (!slot.busy && slot.heap && this.endIdleWorkerWithHeap()) continue;
+        slot.busy = false;
+        if (this.endIdleWorkerWithHeap()) continue;
         return;
       }
       this.queue.shift();
-      slot.busy = true;
       clearTimeout(slot.idleTimer);
       this.running++;
       next.start(slot);
@@ -229,6 +236,18 @@ export class WorkerPool<Api> {
     this.remove(idle);
     this.end(idle);
     return true;
+  }
+
+  /** Ends idle workers holding heap, the most first, until about `bytes` are given back. */
+  private endIdleWorkers(bytes: number): void {
+    const idle = this.slots.filter((s) => !s.busy && s.heap).sort((a, b) => (b.heap?.bytes ?? 0) - (a.heap?.bytes ?? 0));
+    let freed = 0;
+    for (const slot of idle) {
+      if (freed >= bytes) return;
+      freed += slot.heap?.bytes ?? 0;
+      this.remove(slot);
+      this.end(slot);
+    }
   }
 
   private idleSlot(): Slot<Api> | undefined {
@@ -252,12 +271,15 @@ export class WorkerPool<Api> {
     if (i >= 0) this.slots.splice(i, 1);
   }
 
-  /** Terminates the worker, gives its heap's bytes back, and rejects a task still on it. */
-  private end(slot: Slot<Api>, error?: Error): void {
+  /**
+   * Terminates the worker, gives its heap's bytes back, and rejects a task still on it (a
+   * browser's terminated worker never answers, so the task would wait for good).
+   */
+  private end(slot: Slot<Api>, error = new Error('the engine worker running this task was ended')): void {
     clearTimeout(slot.idleTimer);
     slot.worker.terminate();
     slot.heap?.release();
     slot.heap = undefined;
-    if (error) slot.abandon?.(error);
+    slot.abandon?.(error);
   }
 }

@@ -47,6 +47,7 @@ export function createNodeEngine(options: NodeEngineOptions): Engine {
     size: options.size ?? Math.min(8, availableParallelism()),
     budget: new MemoryBudget(options.budget ?? NODE_BUDGET),
     idleTimeoutMs: 5_000,
+    idleWithHeapTimeoutMs: 1_000,
     heapOf: (api) => api.heapBytes(),
     maxWorkerHeap: 48 * MB,
   });

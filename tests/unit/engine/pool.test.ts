@@ -137,6 +137,14 @@ describe('worker pool', () => {
     p.close();
   });
 
+  it('never starts a task on the worker it ended to make room for it', async () => {
+    const { pool: p } = pool({ size: 1, budget: 100 });
+    await p.run({ cost: 10 }, async (api) => void (api.heap = 90));
+    const ranOn = await p.run({ cost: 50 }, async (api) => FakeWorker.spawned[api.id]);
+    expect(ranOn.terminated).toBe(false);
+    p.close();
+  });
+
   it('ends an idle worker holding heap when waiting work needs its room', async () => {
     const { pool: p, budget } = pool({ size: 3, budget: 500 });
     const started: string[] = [];
@@ -210,6 +218,18 @@ describe('worker pool', () => {
 });
 
 describe('memory budget', () => {
+  it('ends idle workers holding heap before it evicts any keepsake', async () => {
+    const { pool: p, budget } = pool({ size: 2, budget: 400 });
+    await Promise.all([p.run({ cost: 10 }, async (api) => void (api.heap = 150)), p.run({ cost: 10 }, async (api) => void (api.heap = 100))]);
+    const evicted: string[] = [];
+    budget.hold(100, 'decoded photos');
+    budget.hold(40, 'a result', () => evicted.push('result'));
+    expect(budget.tryHold(150, 'the full-size join')).toBeDefined();
+    expect(evicted).toEqual([]);
+    expect(FakeWorker.spawned.map((w) => w.terminated)).toEqual([true, false]);
+    p.close();
+  });
+
   it('evicts keepsakes oldest first to make room, and tells their owners', () => {
     const budget = new MemoryBudget(100);
     const evicted: string[] = [];
