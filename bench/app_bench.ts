@@ -5,7 +5,8 @@
  * Serves the production build itself.
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/browser.ts';
@@ -18,99 +19,100 @@ const PORT = 4195;
 const APP = `http://localhost:${PORT}/`;
 const VIEWPORT = { width: 412, height: 915 };
 
-/** The process and all its descendants. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
+/**
+ * Samples the sum of PSS over a process and all its descendants, every 100 ms, on a thread of its
+ * own: reading /proc takes long enough to slow the browser's driver if it shared its thread.
+ */
+const SAMPLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { readdirSync, readFileSync } = require('node:fs');
+let pids = [];
+let found = 0;
+function tree(root) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync('/proc/' + entry + '/stat', 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) || []), Number(entry)]);
+    } catch {}
+  }
+  const all = [];
+  const visit = (pid) => { all.push(pid); for (const c of children.get(pid) || []) visit(c); };
+  visit(root);
+  return all.map((pid) => {
+    let kind = 'browser';
+    try { kind = (/--type=([\\w-]+)/.exec(readFileSync('/proc/' + pid + '/cmdline', 'utf8')) || [])[1] || 'browser'; } catch {}
+    return { pid, kind };
+  });
+}
+function sample() {
+  if (Date.now() - found > 1000) { pids = tree(workerData.root); found = Date.now(); }
+  const kinds = {};
+  let total = 0;
+  for (const { pid, kind } of pids) {
+    try {
+      const m = /^Pss:\\s+(\\d+) kB/m.exec(readFileSync('/proc/' + pid + '/smaps_rollup', 'utf8'));
+      if (m) { const mb = Number(m[1]) / 1024; kinds[kind] = (kinds[kind] || 0) + mb; total += mb; }
+    } catch {}
+  }
+  return { total, kinds };
+}
+let peak = { total: 0, kinds: {} };
+setInterval(() => { const now = sample(); if (now.total > peak.total) peak = now; }, 100);
+parentPort.on('message', (m) => {
+  if (m === 'reset') peak = sample();
+  else parentPort.postMessage(peak);
+});
+`;
+
+/**
+ * The process of the browser Playwright started: the child of this process that runs it (a
+ * launcher script such as Debian's execs the real binary in its place, under another path).
+ */
+function browserRoot(executablePath: string): number {
+  const name = basename(executablePath);
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      // The parent's id is the second field after the command, which may itself hold spaces.
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (parent === process.pid && basename(command[0]) === name && !command.some((a) => a.startsWith('--type='))) return Number(entry);
     } catch {
       // gone meanwhile
     }
   }
-  const all: number[] = [];
-  const visit = (pid: number) => {
-    all.push(pid);
-    for (const child of children.get(pid) ?? []) visit(child);
-  };
-  visit(root);
-  return all;
+  throw new Error(`the browser's process (${executablePath}) is not among this process's children`);
 }
 
-/** The browser's processes, found afresh at most once a second: scanning /proc is slow. */
-class BrowserProcesses {
-  private pids: { pid: number; kind: string }[] = [];
-  private found = 0;
-  constructor(private readonly root: number) {}
-  list(): { pid: number; kind: string }[] {
-    if (performance.now() - this.found > 1000) {
-      this.pids = processTree(this.root).map((pid) => {
-        let kind = 'browser';
-        try {
-          kind = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, 'utf8'))?.[1] ?? 'browser';
-        } catch {
-          // gone meanwhile
-        }
-        return { pid, kind };
-      });
-      this.found = performance.now();
-    }
-    return this.pids;
-  }
-
-  /** PSS by kind of process (browser, renderer, gpu-process, utility…), in MB. */
-  pssByKind(): Map<string, number> {
-    const kinds = new Map<string, number>();
-    for (const { pid, kind } of this.list()) {
-      try {
-        const pss = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-        if (pss) kinds.set(kind, (kinds.get(kind) ?? 0) + Number(pss[1]) / 1024);
-      } catch {
-        // gone meanwhile
-      }
-    }
-    return kinds;
-  }
-
-  /** The sum of PSS over the browser's processes, in MB. */
-  pss(): number {
-    let mb = 0;
-    for (const value of this.pssByKind().values()) mb += value;
-    return mb;
-  }
-}
-
-/** Samples the browser's memory every 100 ms while a step runs, and gives the step's time and peak. */
+/** Watches the browser's memory while a step runs, and gives the step's time and peak. */
 class MemoryWatch {
-  peak = 0;
   /** At the peak, by kind of process (PAVONET_BENCH_DETAIL=1). */
   detail = '';
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly processes: BrowserProcesses;
+  private readonly sampler: Worker;
   constructor(root: number) {
-    this.processes = new BrowserProcesses(root);
+    this.sampler = new Worker(SAMPLER, { eval: true, workerData: { root } });
+  }
+  private peakSoFar(): Promise<{ total: number; kinds: Record<string, number> }> {
+    return new Promise((resolve) => {
+      this.sampler.once('message', resolve);
+      this.sampler.postMessage('peak');
+    });
   }
   async step(work: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
-    this.peak = this.processes.pss();
-    this.timer = setInterval(() => {
-      const kinds = this.processes.pssByKind();
-      let now = 0;
-      for (const value of kinds.values()) now += value;
-      if (now > this.peak && process.env.PAVONET_BENCH_DETAIL) this.detail = [...kinds].map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
-      this.peak = Math.max(this.peak, now);
-    }, 100);
+    this.sampler.postMessage('reset');
     const start = performance.now();
-    try {
-      await work();
-    } finally {
-      clearInterval(this.timer);
-    }
-    this.peak = Math.max(this.peak, this.processes.pss());
-    return { ms: performance.now() - start, peakMb: this.peak };
+    await work();
+    const ms = performance.now() - start;
+    await new Promise((r) => setTimeout(r, 150)); // one more sample after the step
+    const peak = await this.peakSoFar();
+    if (process.env.PAVONET_BENCH_DETAIL) this.detail = Object.entries(peak.kinds).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+    return { ms, peakMb: peak.total };
+  }
+  stop(): Promise<number> {
+    return this.sampler.terminate();
   }
 }
 
@@ -206,6 +208,7 @@ async function sixPhotoFlow(browser: Browser, files: string[], root: number): Pr
     await previewShown(page, 'vertical border');
   });
   await context.close();
+  await watch.stop();
   return rows;
 }
 
@@ -221,16 +224,12 @@ async function main(): Promise<void> {
     const runCount = Number(process.env.PAVONET_BENCH_RUNS ?? 3);
     for (let run = 0; run < runCount; run++) {
       // A browser of its own for each run, so every run starts from an idle browser's memory.
-      const server = await chromium.launchServer({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-      const browser = await chromium.connect(server.wsEndpoint());
+      const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
       try {
-        const root = server.process().pid;
-        if (!root) throw new Error('the browser\'s process is not known');
         console.error(`run ${run + 1}:`);
-        runs.push(await sixPhotoFlow(browser, files, root));
+        runs.push(await sixPhotoFlow(browser, files, browserRoot(executablePath)));
       } finally {
         await browser.close();
-        await server.close();
       }
     }
   } finally {

@@ -78,7 +78,7 @@ export class _FilterScreen extends Observable {
     this.thumbnailBase.catch(() => {}); // told to each thumbnail that asks
     this.full = new FullResults({
       key: (filter) => filter.name,
-      make: (filter, signal, onProgress) => join.encode(shown.plan, { filterName: filter.name, signal, onProgress }),
+      make: (filter, sink, signal, onProgress) => join.encodeTo(shown.plan, sink, { filterName: filter.name, signal, onProgress }),
       keep: services.keep,
       onProgress: (progress) => {
         if (!this.exporting) return;

@@ -9,8 +9,8 @@ export interface Keepsake {
 export interface FullResultsServices<T> {
   /** Names what a result is of; one result per name. */
   key(of: T): string;
-  /** Makes the full-size PNG, its pieces in order. */
-  make(of: T, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<Uint8Array[]>;
+  /** Makes the full-size PNG, handing its pieces to `sink` in order. */
+  make(of: T, sink: (part: Uint8Array) => void, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<void>;
   /** Keeps a finished result while it fits the budget; `onEvict` says it was taken back. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
@@ -69,14 +69,20 @@ export class FullResults<T> {
     const existing = this.entries.get(key);
     if (existing) return existing;
     const controller = new AbortController();
+    // The file grows a piece at a time: a Blob made of a Blob and a piece refers to the older
+    // one's data rather than copying it, and the piece can go at once.
+    let file = new Blob([], { type: 'image/png' });
+    const sink = (part: Uint8Array) => {
+      file = new Blob([file, part as BlobPart], { type: 'image/png' });
+    };
     const entry: Entry = {
       controller,
       waiters: 0,
-      result: this.services.make(of, controller.signal, (progress) => {
+      result: this.services.make(of, sink, controller.signal, (progress) => {
         if (entry.waiters > 0) this.services.onProgress(progress);
       }).then(
-        (parts) => {
-          const blob = new Blob(parts as BlobPart[], { type: 'image/png' });
+        () => {
+          const blob = file;
           // Kept only while it fits; otherwise whoever asks next makes it again.
           entry.keepsake = this.services.keep(blob.size, () => this.forget(key, entry));
           if (!entry.keepsake) this.forget(key, entry);

@@ -21,7 +21,8 @@ export interface MergePicture {
 export interface MergeJoin {
   plan(options: MergeOptions): JoinPlan;
   sample(plan: JoinPlan, samples: OutputSamples, options?: { signal?: AbortSignal; filterName?: string | null }): Promise<Raster>;
-  encode(plan: JoinPlan, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<Uint8Array[]>;
+  /** The full-size join as PNG, its pieces handed to `sink` in file order. */
+  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<void>;
   dispose(): void;
 }
 
@@ -112,7 +113,7 @@ export class _MergeScreen extends Observable {
     super();
     this.full = new FullResults({
       key: (shown) => optionsKey(shown.plan.options),
-      make: async (shown, signal, onProgress) => (await this.join()).encode(shown.plan, { signal, onProgress }),
+      make: async (shown, sink, signal, onProgress) => (await this.join()).encodeTo(shown.plan, sink, { signal, onProgress }),
       keep: services.keep,
       onProgress: (progress) => this.exportProgress(progress),
       onFinished: () => this.redraw(),

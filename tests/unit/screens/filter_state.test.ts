@@ -23,9 +23,15 @@ function filterPage() {
   const join: MergeJoin = {
     plan: () => plan,
     sample: async () => thumbnailBase,
-    encode: (_plan, options = {}) => {
-      const d = deferred<Uint8Array[]>();
-      encodes.push({ filterName: options.filterName, finish: (text) => d.resolve([new TextEncoder().encode(text)]) });
+    encodeTo: (_plan, sink, options = {}) => {
+      const d = deferred<void>();
+      encodes.push({
+        filterName: options.filterName,
+        finish: (text) => {
+          sink(new TextEncoder().encode(text));
+          d.resolve();
+        },
+      });
       return d.promise;
     },
     dispose: () => {},

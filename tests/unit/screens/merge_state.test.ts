@@ -35,9 +35,13 @@ class FakeJoin implements MergeJoin {
     this.requests.push({ kind: 'sample', options: plan.options, signal: options.signal, finish: (tag) => d.resolve(makeRaster(1, 1, Uint8Array.of(tag.charCodeAt(0), 0, 0, 255))), fail: d.reject });
     return d.promise;
   }
-  encode(plan: JoinPlan, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<Uint8Array[]> {
-    const d = deferred<Uint8Array[]>();
-    this.requests.push({ kind: 'encode', options: plan.options, signal: options.signal, onProgress: options.onProgress, finish: (tag) => d.resolve([bytesOf(tag)]), fail: d.reject });
+  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
+    const d = deferred<void>();
+    const finish = (tag: string) => {
+      sink(bytesOf(tag));
+      d.resolve();
+    };
+    this.requests.push({ kind: 'encode', options: plan.options, signal: options.signal, onProgress: options.onProgress, finish, fail: d.reject });
     options.signal?.addEventListener('abort', () => d.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' })));
     return d.promise;
   }
