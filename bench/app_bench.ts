@@ -4,11 +4,12 @@
  * the proportional set size (PSS) of all of the browser's processes, read from /proc (Linux).
  * Serves the production build itself.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium } from '../tests/e2e/browser.ts';
 import { serveApp } from '../scripts/serve_app.ts';
 import { photosOnDisk } from './photos_on_disk.ts';
@@ -152,9 +153,8 @@ interface Row {
   readonly target?: string;
 }
 
-async function sixPhotoFlow(browser: Browser, files: string[], root: number): Promise<Row[]> {
-  const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true });
-  const page = await context.newPage();
+async function sixPhotoFlow(context: BrowserContext, files: string[], root: number): Promise<Row[]> {
+  const page = context.pages()[0] ?? (await context.newPage());
   const watch = new MemoryWatch(root);
   const rows: Row[] = [];
   const step = async (name: string, work: () => Promise<void>, target?: string) => {
@@ -207,7 +207,6 @@ async function sixPhotoFlow(browser: Browser, files: string[], root: number): Pr
     for (const name of ['Vertical', 'Border', 'Horizontal', 'Vertical']) await page.getByRole('radio', { name }).click();
     await previewShown(page, 'vertical border');
   });
-  await context.close();
   await watch.stop();
   return rows;
 }
@@ -223,13 +222,21 @@ async function main(): Promise<void> {
   try {
     const runCount = Number(process.env.PAVONET_BENCH_RUNS ?? 3);
     for (let run = 0; run < runCount; run++) {
-      // A browser of its own for each run, so every run starts from an idle browser's memory.
-      const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+      // A browser of its own for each run, so every run starts from an idle browser's memory, with
+      // a profile on disk as a phone's browser has: a private window keeps the app's files in memory.
+      const profile = mkdtempSync(join(tmpdir(), 'pavonet-bench-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+        viewport: VIEWPORT,
+        acceptDownloads: true,
+      });
       try {
         console.error(`run ${run + 1}:`);
-        runs.push(await sixPhotoFlow(browser, files, browserRoot(executablePath)));
+        runs.push(await sixPhotoFlow(context, files, browserRoot(executablePath)));
       } finally {
-        await browser.close();
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
       }
     }
   } finally {

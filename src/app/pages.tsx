@@ -2,6 +2,7 @@ import type { ComponentChild } from 'preact';
 import { createBrowserHttpClient } from '../platform/http_client.ts';
 import { createBrowserGallerySaver } from '../platform/gallery_saver.ts';
 import { createBrowserPermissionService } from '../platform/permissions.ts';
+import { createBrowserResultFiles, type ResultFiles } from '../platform/result_files.ts';
 import type { ReviewPrompt } from '../platform/review.ts';
 import { createBrowserShareSheet } from '../platform/share_sheet.ts';
 import { createBrowserUrlLauncher } from '../platform/url_launcher.ts';
@@ -65,6 +66,14 @@ export class AppPages implements HomeNavigation {
     };
   }
 
+  private results: Promise<ResultFiles> | undefined;
+
+  /** Where full-size results go, set up when the first merge page opens. */
+  private resultFiles(): Promise<ResultFiles> {
+    this.results ??= createBrowserResultFiles();
+    return this.results;
+  }
+
   readonly openCrop = async (bytes: Uint8Array): Promise<Uint8Array | undefined> => {
     const [{ CropScreen }, { _CropScreen }] = await Promise.all([import('../screens/crop_screen.tsx'), import('../screens/crop_state.ts')]);
     const engine: CropEngine = {
@@ -79,7 +88,12 @@ export class AppPages implements HomeNavigation {
   };
 
   readonly openMerge = async (pictures: readonly MergePicture[]): Promise<void> => {
-    const [{ MergeScreen }, { _MergeScreen }, engine] = await Promise.all([import('../screens/merge_screen.tsx'), import('../screens/merge_state.ts'), getEngine()]);
+    const [{ MergeScreen }, { _MergeScreen }, engine, results] = await Promise.all([
+      import('../screens/merge_screen.tsx'),
+      import('../screens/merge_state.ts'),
+      getEngine(),
+      this.resultFiles(),
+    ]);
     await pushPage(
       this.navigator,
       () => {
@@ -87,6 +101,7 @@ export class AppPages implements HomeNavigation {
           openJoin: (inputs, options) => engine.openJoin(inputs, options),
           viewBox: previewBox,
           keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a finished picture', onEvict),
+          results,
           loadInterstitial: () => adHelper().loadInterstitial(),
           openFilter: this.openFilter,
           openOtherApps: this.openOtherApps,
@@ -103,7 +118,12 @@ export class AppPages implements HomeNavigation {
   };
 
   readonly openFilter = async (input: FilterPageInput): Promise<void> => {
-    const [{ FilterScreen }, { _FilterScreen }, engine] = await Promise.all([import('../screens/filter_screen.tsx'), import('../screens/filter_state.ts'), getEngine()]);
+    const [{ FilterScreen }, { _FilterScreen }, engine, results] = await Promise.all([
+      import('../screens/filter_screen.tsx'),
+      import('../screens/filter_state.ts'),
+      getEngine(),
+      this.resultFiles(),
+    ]);
     await pushPage(
       this.navigator,
       () => {
@@ -111,6 +131,7 @@ export class AppPages implements HomeNavigation {
           filterRaster: (raster, name, options) => engine.filterRaster(raster, name, options),
           pixelRatio: () => window.devicePixelRatio || 1,
           keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a filtered copy', onEvict),
+          results,
           save: (get) => saveResult(state, get, this.exporting),
           share: (get) => shareResult(get, this.exporting),
           openOtherApps: this.openOtherApps,

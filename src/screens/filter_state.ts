@@ -6,6 +6,7 @@ import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFiltersList } from '../photo_filter/filters/preset_filters.ts';
 import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
+import type { ResultFiles } from '../platform/result_files.ts';
 import { FullResults, type Keepsake } from './full_results.ts';
 import { progressText, type FilterPageInput } from './merge_state.ts';
 
@@ -16,6 +17,8 @@ export interface FilterServices {
   pixelRatio(): number;
   /** Keeps something in memory while it fits; undefined when it does not. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
+  /** Where finished full-size pictures are kept. */
+  readonly results: ResultFiles;
   /** Save and share ask the getter for the picture at their step and wait for it. */
   save(picture: PictureGetter): Promise<void>;
   share(picture: PictureGetter): Promise<void>;
@@ -80,6 +83,7 @@ export class _FilterScreen extends Observable {
       key: (filter) => filter.name,
       make: (filter, sink, signal, onProgress) => join.encodeTo(shown.plan, sink, { filterName: filter.name, signal, onProgress }),
       keep: services.keep,
+      results: services.results,
       onProgress: (progress) => {
         if (!this.exporting) return;
         this.exporting = { progress };

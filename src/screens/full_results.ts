@@ -1,5 +1,6 @@
 import type { JoinProgress } from '../engine/join_source.ts';
 import { isAbortError } from '../engine/pool.ts';
+import type { ResultFiles, ResultWriter } from '../platform/result_files.ts';
 
 /** Something kept in memory against the engine's budget. */
 export interface Keepsake {
@@ -10,8 +11,10 @@ export interface FullResultsServices<T> {
   /** Names what a result is of; one result per name. */
   key(of: T): string;
   /** Makes the full-size PNG, handing its pieces to `sink` in order. */
-  make(of: T, sink: (part: Uint8Array) => void, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<void>;
-  /** Keeps a finished result while it fits the budget; `onEvict` says it was taken back. */
+  make(of: T, sink: (part: Uint8Array) => Promise<void>, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<void>;
+  /** Where the pictures are kept: on disk where the browser allows, else in memory. */
+  readonly results: ResultFiles;
+  /** Keeps a finished picture held in memory while it fits the budget; `onEvict` says it was taken back. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
   onProgress(progress: JoinProgress): void;
@@ -21,20 +24,28 @@ export interface FullResultsServices<T> {
 }
 
 interface Entry {
+  readonly key: string;
   readonly controller: AbortController;
   readonly result: Promise<Blob>;
   waiters: number;
-  keepsake?: Keepsake;
+  /** Finished and kept: in memory against the budget, or on disk. */
+  kept?: Keepsake;
 }
 
+/** A file let go is removed only after this, so that a save or share still reading it can finish. */
+const REMOVAL_DELAY_MS = 60_000;
+
 /**
- * Full-size results made in the background and kept while they fit: a page prepares the one for
- * what it shows, and Save or Share wait for it. Work for something no longer shown stops, unless
- * somebody waits for it; a finished result the budget takes back is made again when asked for.
+ * Full-size results made in the background and kept: a page prepares the one for what it shows,
+ * and Save or Share wait for it. Work for something no longer shown stops, unless somebody waits
+ * for it. A result kept in memory stays while it fits the budget, and one the budget takes back
+ * is made again when asked for; a result on disk stays until the page is closed.
  */
 export class FullResults<T> {
   private readonly entries = new Map<string, Entry>();
   private closed = false;
+  /** Every picture gets a file name of its own, so that a late removal never takes a newer one. */
+  private made = 0;
 
   constructor(private readonly services: FullResultsServices<T>) {}
 
@@ -42,14 +53,14 @@ export class FullResults<T> {
   prepare(of: T): void {
     const key = this.services.key(of);
     for (const [other, entry] of this.entries) {
-      if (other !== key && !entry.keepsake && entry.waiters === 0) this.drop(other);
+      if (other !== key && !entry.kept && entry.waiters === 0) this.drop(other);
     }
     this.entry(of).result.catch(() => {}); // nobody waits yet; a failure is told to whoever asks
   }
 
   /** Whether the result for `of` is made and kept. */
   isReady(of: T): boolean {
-    return this.entries.get(this.services.key(of))?.keepsake !== undefined;
+    return this.entries.get(this.services.key(of))?.kept !== undefined;
   }
 
   /** The result for `of`, made now if it is not there. */
@@ -69,35 +80,43 @@ export class FullResults<T> {
     const existing = this.entries.get(key);
     if (existing) return existing;
     const controller = new AbortController();
-    // The file grows a piece at a time: a Blob made of a Blob and a piece refers to the older
-    // one's data rather than copying it, and the piece can go at once.
-    let file = new Blob([], { type: 'image/png' });
-    const sink = (part: Uint8Array) => {
-      file = new Blob([file, part as BlobPart], { type: 'image/png' });
-    };
-    const entry: Entry = {
-      controller,
-      waiters: 0,
-      result: this.services.make(of, sink, controller.signal, (progress) => {
-        if (entry.waiters > 0) this.services.onProgress(progress);
-      }).then(
-        () => {
-          const blob = file;
-          // Kept only while it fits; otherwise whoever asks next makes it again.
-          entry.keepsake = this.services.keep(blob.size, () => this.forget(key, entry));
-          if (!entry.keepsake) this.forget(key, entry);
-          this.services.onFinished?.(key);
-          return blob;
-        },
-        (error: unknown) => {
-          this.forget(key, entry);
-          if (!isAbortError(error)) this.services.log(`the full-size picture (${key}) could not be made: ${error instanceof Error ? error.message : String(error)}`);
-          throw error;
-        },
-      ),
-    };
+    const entry: Entry = { key, controller, waiters: 0, result: this.make(of, key, controller.signal, () => entry) };
     this.entries.set(key, entry);
     return entry;
+  }
+
+  private async make(of: T, key: string, signal: AbortSignal, self: () => Entry): Promise<Blob> {
+    const { services } = this;
+    let writer: ResultWriter | undefined;
+    const name = `${key}-${++this.made}-${Date.now().toString(36)}`;
+    try {
+      writer = await services.results.create(name, 'image/png');
+      const open = writer;
+      await services.make(of, (part) => open.write(part), signal, (progress) => {
+        if (self().waiters > 0) services.onProgress(progress);
+      });
+      const blob = await writer.finish();
+      const entry = self();
+      if (writer.onDisk) {
+        entry.kept = { release: () => this.removeLater(name) };
+      } else {
+        // Kept in memory only while it fits; otherwise whoever asks next makes it again.
+        entry.kept = services.keep(blob.size, () => this.forget(key, entry));
+        if (!entry.kept) this.forget(key, entry);
+      }
+      services.onFinished?.(key);
+      return blob;
+    } catch (error) {
+      await writer?.discard().catch(() => {});
+      this.forget(key, self());
+      if (!isAbortError(error)) services.log(`the full-size picture (${key}) could not be made: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  }
+
+  private removeLater(name: string): void {
+    const timer = setTimeout(() => void this.services.results.remove(name).catch(() => {}), REMOVAL_DELAY_MS);
+    (timer as { unref?: () => void }).unref?.();
   }
 
   private forget(key: string, entry: Entry): void {
@@ -109,7 +128,7 @@ export class FullResults<T> {
     if (!entry) return;
     this.entries.delete(key);
     entry.controller.abort();
-    entry.keepsake?.release();
+    entry.kept?.release();
   }
 
   /** Stops all work and lets every result go. */

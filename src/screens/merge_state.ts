@@ -8,6 +8,7 @@ import type { OutputSamples } from '../merge_images/compose.ts';
 import type { MergeDirection, MergeOptions } from '../merge_images/merge_layout.ts';
 import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
+import type { ResultFiles } from '../platform/result_files.ts';
 import { FullResults, type Keepsake } from './full_results.ts';
 
 /** One picture handed over by the home page. */
@@ -22,7 +23,7 @@ export interface MergeJoin {
   plan(options: MergeOptions): JoinPlan;
   sample(plan: JoinPlan, samples: OutputSamples, options?: { signal?: AbortSignal; filterName?: string | null }): Promise<Raster>;
   /** The full-size join as PNG, its pieces handed to `sink` in file order. */
-  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<void>;
+  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<void>;
   dispose(): void;
 }
 
@@ -48,6 +49,8 @@ export interface MergeServices {
   viewBox(): ViewBox;
   /** Keeps a finished result in memory while it fits; undefined when it does not. `onEvict` says it was taken back. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
+  /** Where finished full-size pictures are kept. */
+  readonly results: ResultFiles;
   loadInterstitial(): Promise<void>;
   openFilter(input: FilterPageInput): Promise<void>;
   openOtherApps(): Promise<void>;
@@ -115,6 +118,7 @@ export class _MergeScreen extends Observable {
       key: (shown) => optionsKey(shown.plan.options),
       make: async (shown, sink, signal, onProgress) => (await this.join()).encodeTo(shown.plan, sink, { signal, onProgress }),
       keep: services.keep,
+      results: services.results,
       onProgress: (progress) => this.exportProgress(progress),
       onFinished: () => this.redraw(),
       log: services.log,

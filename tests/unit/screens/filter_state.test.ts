@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inMemoryResults } from '../../../src/platform/result_files.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
 import { planJoin } from '../../../src/jobs/join_plan.ts';
 import { _FilterScreen } from '../../../src/screens/filter_state.ts';
@@ -45,6 +46,7 @@ function filterPage() {
         }),
       pixelRatio: () => 2,
       keep: () => ({ release: () => {} }),
+      results: inMemoryResults(),
       save: async (get) => {
         const png = await get();
         handed.push(png && (await png.text()));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inMemoryResults } from '../../../src/platform/result_files.ts';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
 import { JoinInputError, JoinTooLargeError, type JoinProgress } from '../../../src/engine/join_source.ts';
@@ -72,6 +73,7 @@ function merge(options: { openFails?: unknown; keep?: boolean } = {}) {
       },
       viewBox: () => ({ width: 412, height: 366, pixelRatio: 1 }),
       keep: () => (options.keep === false ? undefined : { release: () => {} }),
+      results: inMemoryResults(),
       loadInterstitial: async () => void calls.push('load interstitial'),
       openFilter: async (input) => void (filterInput = input),
       openOtherApps: async () => {},

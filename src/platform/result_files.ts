@@ -1,0 +1,124 @@
+/**
+ * Where finished full-size pictures are kept while a page may still save or share them. A join
+ * of six photos is a PNG of 130–180 MB: held in memory, it would take a phone's tab a sixth of
+ * what it gets. So where the browser lets a page write a file bit by bit (the Origin Private File
+ * System's writable streams), the picture goes to a file as it is made, and what is kept is that
+ * file, which the browser reads from disk when it is saved or shared. Elsewhere it is kept in
+ * memory, as a Blob that the engine's budget counts.
+ *
+ * Each window writes into a folder of its own, named after a lock it holds for its life, so that
+ * a window starting later removes what a closed one left and never what an open one uses.
+ */
+
+export interface ResultWriter {
+  /** On disk: costs no memory once written. */
+  readonly onDisk: boolean;
+  write(part: Uint8Array): Promise<void>;
+  /** The finished picture; on disk, a File the browser reads from there. */
+  finish(): Promise<Blob>;
+  /** Drops a picture not finished. */
+  discard(): Promise<void>;
+}
+
+export interface ResultFiles {
+  /** Starts a picture under a name of its own (one per result at a time). */
+  create(name: string, type: string): Promise<ResultWriter>;
+  /** Lets a finished picture go. */
+  remove(name: string): Promise<void>;
+}
+
+/** Pictures kept in memory: a Blob grown a piece at a time (a Blob of a Blob and a piece refers to the older data rather than copying it). */
+export function inMemoryResults(): ResultFiles {
+  return {
+    async create(_name, type) {
+      let file = new Blob([], { type });
+      return {
+        onDisk: false,
+        async write(part) {
+          file = new Blob([file, part as BlobPart], { type });
+        },
+        async finish() {
+          return file;
+        },
+        async discard() {
+          file = new Blob([], { type });
+        },
+      };
+    },
+    async remove() {},
+  };
+}
+
+const RESULTS_FOLDER = 'results';
+const LOCK_PREFIX = 'pavonet-results-';
+
+/** Names made of letters, digits, dashes and dots only, so that a result's name is a file name. */
+const fileName = (name: string) => name.replace(/[^\w.-]/g, '_');
+
+interface LockManagerLike {
+  request(name: string, callback: () => Promise<void>): Promise<void>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+/**
+ * Results in this window's folder of the Origin Private File System, or in memory where the
+ * browser cannot write files there bit by bit (Safari before 26) or has no Web Locks.
+ */
+export async function createBrowserResultFiles(): Promise<ResultFiles> {
+  const locks = (navigator as { locks?: LockManagerLike }).locks;
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+    if (!locks || !('createWritable' in FileSystemFileHandle.prototype)) return inMemoryResults();
+  } catch {
+    return inMemoryResults();
+  }
+  const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  // Held until the window goes: the folder is this window's for as long.
+  void locks.request(`${LOCK_PREFIX}${session}`, () => new Promise<void>(() => {}));
+  const results = await root.getDirectoryHandle(RESULTS_FOLDER, { create: true });
+  void removeLeftovers(results, locks, session);
+  const folder = await results.getDirectoryHandle(session, { create: true });
+  const memory = inMemoryResults();
+  return {
+    async create(name, type) {
+      let handle: FileSystemFileHandle;
+      let writable: FileSystemWritableFileStream;
+      try {
+        handle = await folder.getFileHandle(fileName(name), { create: true });
+        writable = await handle.createWritable();
+      } catch {
+        return memory.create(name, type);
+      }
+      return {
+        onDisk: true,
+        write: (part) => writable.write(part as Uint8Array<ArrayBuffer>),
+        async finish() {
+          await writable.close();
+          const file = await handle.getFile();
+          return type && file.type !== type ? new File([file], file.name, { type }) : file;
+        },
+        async discard() {
+          await writable.abort().catch(() => {});
+          await folder.removeEntry(fileName(name)).catch(() => {});
+        },
+      };
+    },
+    async remove(name) {
+      await folder.removeEntry(fileName(name)).catch(() => {});
+    },
+  };
+}
+
+/** Removes the folders of windows that are gone: those whose lock nobody holds. */
+async function removeLeftovers(results: FileSystemDirectoryHandle, locks: LockManagerLike, own: string): Promise<void> {
+  try {
+    const held = new Set(((await locks.query()).held ?? []).map((lock) => lock.name));
+    const entries = (results as unknown as { keys(): AsyncIterable<string> }).keys();
+    for await (const session of entries) {
+      if (session !== own && !held.has(`${LOCK_PREFIX}${session}`)) await results.removeEntry(session, { recursive: true }).catch(() => {});
+    }
+  } catch {
+    // Left for the next start.
+  }
+}
