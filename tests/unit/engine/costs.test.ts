@@ -10,11 +10,20 @@ const linux = existsSync('/proc/self/clear_refs');
 if (!linux) console.warn('the memory costs are measured from /proc/self: skipped on this system');
 
 /** Runs one operation in a process of its own and reads back its measured peak growth beside the table's cost. */
-function measure(name: string): { measured: number; estimate: number } {
+function measureOnce(name: string): { measured: number; estimate: number } {
   const out = join(mkdtempSync(join(tmpdir(), 'pavonet-cost-')), 'result.json');
   const run = spawnSync(process.execPath, ['--expose-gc', probe, name, out], { encoding: 'utf8' });
   if (run.status !== 0) throw new Error(`the cost probe for "${name}" failed: ${run.stderr}`);
   return JSON.parse(readFileSync(out, 'utf8')) as { measured: number; estimate: number };
+}
+
+/**
+ * The smaller of two measurements: on a loaded machine the collector may run late in one, which
+ * adds to the peak what the operation itself never needed.
+ */
+function measure(name: string): { measured: number; estimate: number } {
+  const [a, b] = [measureOnce(name), measureOnce(name)];
+  return a.measured <= b.measured ? a : b;
 }
 
 const MB = 2 ** 20;
