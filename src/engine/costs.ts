@@ -49,6 +49,11 @@ export const COSTS = {
     return width * height * RGBA;
   },
 
+  /** Packing an opaque picture as RGB: the packed copy, where the engine cannot resize the buffer in place. */
+  packed(width: number, height: number): number {
+    return width * height * 3;
+  },
+
   /**
    * One band of a join: the picture rows it was sent, the composed rows (and the row above),
    * the filtered rows, fflate's copy of them and its output buffer of their size, the compressed

@@ -6,11 +6,12 @@ import type { PictureFormat } from '../codec/format.ts';
 import { colourTypeOf, encodePngHere, type EncodedStripe, type PngColourType, type StripeSum } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
+import type { PictureRows } from '../merge_images/compose.ts';
 import type { BandRequest, CropFrame, EngineApi, TransformRequest } from '../jobs/protocol.ts';
 import { COSTS, type DecodeCostInput } from './costs.ts';
 import { JoinSource, type JoinInput, type JoinProgress } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
-import { bandPiece, type Piece } from './pieces.ts';
+import { bandPiece, BufferShelf, type Piece } from './pieces.ts';
 import { megapixels, writePng } from './png_writer.ts';
 import type { Priority, WorkerPool } from './pool.ts';
 
@@ -114,6 +115,21 @@ export class Engine {
     return this.transform(bytes, { label }, options);
   }
 
+  /** Decodes a picture to be joined, held packed (a quarter less memory) when it is opaque. */
+  decodeForJoin(bytes: Uint8Array, label: string, options: WorkOptions = {}): Promise<PictureRows> {
+    let probed: ProbedPicture;
+    try {
+      probed = this.probe(bytes, label);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const request = { label, maxPixels: this.limits.maxPicturePixels };
+    return this.pool.run(
+      { cost: this.decodeCost(probed) + COSTS.packed(probed.width, probed.height), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
+      (api) => api.decodeForJoin(bytes, request),
+    );
+  }
+
   /**
    * Runs band pieces across the pool. Each stripe goes to `onStripe` in band order as soon as it
    * and all before it are done, and is not kept here; the stripes' checksums come back in order.
@@ -125,6 +141,7 @@ export class Engine {
     const sums: StripeSum[] = new Array(total);
     let next = 0;
     let delivering = Promise.resolve();
+    const shelf = new BufferShelf(this.pool.size);
     const deliver = () => {
       while (next < total && finished[next]) {
         const stripe = finished[next]!;
@@ -136,10 +153,12 @@ export class Engine {
     };
     await Promise.all(
       pieces.map(async (piece, i) => {
-        finished[i] = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal: options.signal }, (api) => {
-          const { request, transfer: buffers } = piece.make();
+        const { stripe, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal: options.signal }, (api) => {
+          const { request, transfer: buffers } = piece.make(shelf);
           return api.encodeBand(transfer(request, buffers));
         });
+        if (spent) shelf.give(spent);
+        finished[i] = stripe;
         options.onProgress?.({ stage: 'encoding', done: ++done, total });
         deliver();
       }),

@@ -3,7 +3,7 @@ import { checkPixelBudget } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { planJoin, type JoinPlan } from '../jobs/join_plan.ts';
-import type { OutputSamples } from '../merge_images/compose.ts';
+import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
 import type { MergeOptions } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
 import type { Engine, ProbedPicture, WorkOptions } from './engine.ts';
@@ -71,7 +71,7 @@ export class JoinSource {
 
   private constructor(
     private readonly engine: Engine,
-    private readonly pictures: Raster[],
+    private readonly pictures: PictureRows[],
     holds: Hold[],
   ) {
     this.holds = holds;
@@ -100,14 +100,14 @@ export class JoinSource {
     try {
       const pictures = await Promise.all(
         inputs.map(async (p, i) => {
-          let raster: Raster;
+          let raster: PictureRows;
           try {
-            raster = await engine.decode(p.bytes, p.label, { signal, priority: options.priority });
+            raster = await engine.decodeForJoin(p.bytes, p.label, { signal, priority: options.priority });
           } catch (e) {
             if (signal.aborted && !options.signal?.aborted) throw e; // another picture failed first
             throw options.signal?.aborted ? abortError(options.signal) : new JoinInputError(i, p.label, e);
           }
-          holds.push(engine.budget.hold(COSTS.raster(raster.width, raster.height), `${p.label}, decoded`));
+          holds.push(engine.budget.hold(raster.data.length, `${p.label}, decoded`));
           options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
           return raster;
         }),
@@ -126,9 +126,11 @@ export class JoinSource {
     let pixels = 0;
     let peak = 0;
     for (const p of probed) {
-      held += COSTS.raster(p.width, p.height);
+      // A JPEG is opaque and is held packed, three bytes a pixel.
+      const kept = p.format === 'jpeg' ? COSTS.packed(p.width, p.height) : COSTS.raster(p.width, p.height);
+      held += kept;
       pixels += p.width * p.height;
-      peak = Math.max(peak, engine.decodeCost(p) - COSTS.raster(p.width, p.height));
+      peak = Math.max(peak, engine.decodeCost(p) + COSTS.packed(p.width, p.height) - kept);
     }
     const need = held + peak + WORKING_ROOM;
     if (need > engine.budget.total) {

@@ -4,7 +4,6 @@
  * cost is known beforehand from how many rows each picture gives.
  */
 import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
-import type { Raster } from '../codec/raster.ts';
 import type { BandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
 import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout } from '../merge_images/merge_layout.ts';
@@ -12,25 +11,56 @@ import { COSTS } from './costs.ts';
 
 export interface Piece<Request> {
   readonly cost: number;
-  /** The request with its rows copied now, and the buffers to transfer. */
-  readonly make: () => { readonly request: Request; readonly transfer: ArrayBuffer[] };
+  /** The request with its rows copied now (into room from the shelf, where given), and the buffers to transfer. */
+  readonly make: (shelf?: BufferShelf) => { readonly request: Request; readonly transfer: ArrayBuffer[] };
+}
+
+/**
+ * Buffers that come back from workers once a band is done, to carry the next band's rows: so a
+ * join's hundred bands leave no copies behind for the collector, in the page nor in the workers.
+ */
+export class BufferShelf {
+  private readonly buffers: ArrayBuffer[] = [];
+  constructor(private readonly most: number) {}
+
+  /** A buffer of at least `bytes`: one from the shelf not much larger, or a new one with a little room to spare. */
+  take(bytes: number): ArrayBuffer {
+    const i = this.buffers.findIndex((b) => b.byteLength >= bytes && b.byteLength <= bytes * 1.5);
+    return i >= 0 ? this.buffers.splice(i, 1)[0] : new ArrayBuffer(Math.ceil(bytes * 1.05));
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (this.buffers.length < this.most && buffer.byteLength > 0) this.buffers.push(buffer);
+  }
+
+  get bytes(): number {
+    return this.buffers.reduce((n, b) => n + b.byteLength, 0);
+  }
 }
 
 /** The rows of each picture that output rows `outRows` read. */
-function rowsRead(layout: MergeLayout, pictures: readonly Raster[], outRows: Int32Array): Int32Array[] {
+function rowsRead(layout: MergeLayout, pictures: readonly PictureRows[], outRows: Int32Array): Int32Array[] {
   return pictures.map((p, i) => pictureRowsRead(layout, i, p.height, outRows));
 }
 
-const rowBytes = (pictures: readonly Raster[], reads: readonly Int32Array[]) => reads.reduce((n, read, i) => n + read.length * pictures[i].width * 4, 0);
+const strideOf = (picture: PictureRows) => picture.width * (picture.bytesPerPixel ?? 4);
 
-/** Copies the rows read from each picture, in order; null for a picture none are read from. */
-function copyRows(pictures: readonly Raster[], reads: readonly Int32Array[]): { pictures: PiecePictures; transfer: ArrayBuffer[] } {
-  const transfer: ArrayBuffer[] = [];
+const rowBytes = (pictures: readonly PictureRows[], reads: readonly Int32Array[]) => reads.reduce((n, read, i) => n + read.length * strideOf(pictures[i]), 0);
+
+/**
+ * Copies the rows read from each (whole) picture, in order, all into one buffer; null for a
+ * picture none are read from.
+ */
+function copyRows(pictures: readonly PictureRows[], reads: readonly Int32Array[], shelf?: BufferShelf): { pictures: PiecePictures; transfer: ArrayBuffer[] } {
+  const total = rowBytes(pictures, reads);
+  const buffer = shelf ? shelf.take(total) : new ArrayBuffer(total);
+  let offset = 0;
   const copies = pictures.map((picture, i): PictureRows | null => {
     const read = reads[i];
     if (read.length === 0) return null;
-    const stride = picture.width * 4;
-    const data = new Uint8Array(read.length * stride);
+    const stride = strideOf(picture);
+    const data = new Uint8Array(buffer, offset, read.length * stride);
+    offset += data.length;
     // Runs of consecutive rows are copied at once.
     for (let r = 0; r < read.length; ) {
       let end = r + 1;
@@ -38,10 +68,9 @@ function copyRows(pictures: readonly Raster[], reads: readonly Int32Array[]): { 
       data.set(picture.data.subarray(read[r] * stride, (read[end - 1] + 1) * stride), r * stride);
       r = end;
     }
-    transfer.push(data.buffer);
-    return { width: picture.width, height: picture.height, channels: picture.channels, data, rows: read };
+    return { width: picture.width, height: picture.height, channels: picture.channels, bytesPerPixel: picture.bytesPerPixel, data, rows: read };
   });
-  return { pictures: copies, transfer };
+  return { pictures: copies, transfer: [buffer] };
 }
 
 export interface BandSettings {
@@ -51,20 +80,20 @@ export interface BandSettings {
 }
 
 /** One band of a join (with the row above it, which its first row's PNG filter refers to). */
-export function bandPiece(layout: MergeLayout, pictures: readonly Raster[], band: PngBand, settings: BandSettings): Piece<BandRequest> {
+export function bandPiece(layout: MergeLayout, pictures: readonly PictureRows[], band: PngBand, settings: BandSettings): Piece<BandRequest> {
   const outRows = rowRange(Math.max(0, band.fromRow - 1), band.toRow);
   const reads = rowsRead(layout, pictures, outRows);
   return {
     cost: COSTS.band(layout.width, band.toRow - band.fromRow, rowBytes(pictures, reads), settings.colourType),
-    make: () => {
-      const { pictures: copies, transfer } = copyRows(pictures, reads);
+    make: (shelf) => {
+      const { pictures: copies, transfer } = copyRows(pictures, reads, shelf);
       return { request: { layout, band, last: band.toRow === layout.height, pictures: copies, ...settings }, transfer };
     },
   };
 }
 
 /** Pixels of a join at sampled rows and columns. */
-export function samplesPiece(layout: MergeLayout, pictures: readonly Raster[], samples: OutputSamples, filterName: string | null, mode: ComposeMode = 'join'): Piece<SampleRequest> {
+export function samplesPiece(layout: MergeLayout, pictures: readonly PictureRows[], samples: OutputSamples, filterName: string | null, mode: ComposeMode = 'join'): Piece<SampleRequest> {
   const reads = rowsRead(layout, pictures, samples.rows);
   const pixels = samples.rows.length * (samples.cols?.length ?? layout.width);
   return {

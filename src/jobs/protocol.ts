@@ -57,7 +57,7 @@ export interface SampleRequest {
 export interface WholeRequest {
   readonly layout: MergeLayout;
   /** Taken over by the worker, which lets them go once composed. */
-  pictures: Raster[];
+  pictures: PictureRows[];
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   /** Its ending picks the format. */
@@ -67,7 +67,10 @@ export interface WholeRequest {
 export interface EngineApi {
   /** An upright picture (orientation applied), turned and cropped as asked. */
   transform(bytes: Uint8Array, request: TransformRequest): Promise<Raster>;
-  encodeBand(request: BandRequest): Promise<EncodedStripe>;
+  /** An upright picture to be joined: held packed as RGB when it has no alpha of its own. */
+  decodeForJoin(bytes: Uint8Array, request: DecodeRequest): Promise<PictureRows>;
+  /** The band's stripe, and the buffer its rows came in, handed back to carry another band's. */
+  encodeBand(request: BandRequest): Promise<{ readonly stripe: EncodedStripe; readonly spent?: ArrayBuffer }>;
   composeSamples(request: SampleRequest): Promise<Uint8Array>;
   /** The pixels recoloured by a catalogue filter; the buffer is taken and given back. */
   filterPixels(pixels: Uint8Array, filterName: string): Promise<Uint8Array>;

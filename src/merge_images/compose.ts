@@ -53,7 +53,12 @@ export interface PictureRows {
   readonly height: number;
   /** 3: opaque; 4: has an alpha channel of its own. */
   readonly channels: 3 | 4;
-  /** The held rows one after the other, RGBA. */
+  /**
+   * Bytes a pixel takes in `data`: 4, RGBA; or 3, RGB, for an opaque picture held packed (a
+   * quarter less memory for photos, which are all opaque).
+   */
+  readonly bytesPerPixel?: 3 | 4;
+  /** The held rows one after the other. */
   readonly data: Uint8Array;
   /** The picture rows held, ascending; absent when all rows are. */
   readonly rows?: Int32Array;
@@ -61,6 +66,17 @@ export interface PictureRows {
 
 /** The whole picture as rows. */
 export const allRows = (picture: Raster): PictureRows => picture;
+
+/** An opaque picture's pixels packed as RGB, three bytes each, in place; the bytes after them are left as they were. */
+export function packOpaque(rgba: Uint8Array): Uint8Array {
+  let d = 0;
+  for (let s = 0; s < rgba.length; s += 4) {
+    rgba[d++] = rgba[s];
+    rgba[d++] = rgba[s + 1];
+    rgba[d++] = rgba[s + 2];
+  }
+  return rgba.subarray(0, d);
+}
 
 /** Which output pixels to compose: rows, and columns, of the whole join. */
 export interface OutputSamples {
@@ -117,7 +133,8 @@ function drawPicture(
   while (x1 < outW && cols[x1] >= 0) x1++;
   const rowMap = sampleMap(layoutHeight, at.y, picture.height, at.scale);
   const held = rowOffsets(picture);
-  const src = pixelWords(picture.data);
+  const packed = picture.bytesPerPixel === 3;
+  const src = packed ? undefined : pixelWords(picture.data);
   const dst = pixelWords(dstBytes);
   const srcBytes = picture.data;
   const opaque = copy || picture.channels === 3;
@@ -139,7 +156,13 @@ function drawPicture(
     const heldRow = held ? held[sy] : sy;
     if (heldRow < 0) throw new RangeError(`row ${sy} of a ${picture.width} × ${picture.height} picture is needed but was not sent`);
     const s = heldRow * picture.width;
-    if (opaque && identityCols) {
+    if (!src) {
+      // Packed RGB: each pixel made whole, alpha 255, as one little-endian word.
+      for (let px = x0; px < x1; px++) {
+        const si = (s + cols[px]) * 3;
+        dst[d + px] = srcBytes[si] | (srcBytes[si + 1] << 8) | (srcBytes[si + 2] << 16) | 0xff000000;
+      }
+    } else if (opaque && identityCols) {
       dst.set(src.subarray(s, s + (x1 - x0)), d + x0);
     } else if (opaque) {
       for (let px = x0; px < x1; px++) dst[d + px] = src[s + cols[px]];

@@ -12,7 +12,7 @@ import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
 import type { EngineApi } from '../jobs/protocol.ts';
-import { composeSamples, rowRange } from '../merge_images/compose.ts';
+import { composeSamples, packOpaque, rowRange, type PictureRows } from '../merge_images/compose.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
 
@@ -27,6 +27,12 @@ export function catalogueFilter(name: string | null | undefined): Filter | null 
 const TURNS = [1, 6, 3, 8] as const;
 
 const sendBytes = (bytes: Uint8Array) => transfer(bytes, [bytes.buffer as ArrayBuffer]);
+
+/** The first `length` bytes of a buffer as a buffer of their own: resized where the engine can, copied where not. */
+function shrunk(buffer: ArrayBuffer, length: number): Uint8Array {
+  const resize = (buffer as { transfer?: (length: number) => ArrayBuffer }).transfer;
+  return resize ? new Uint8Array(resize.call(buffer, length)) : new Uint8Array(buffer, 0, length).slice();
+}
 
 /**
  * Buffers a worker keeps from band to band, so that a join's hundred bands do not leave a
@@ -82,6 +88,15 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return sendRaster(raster);
     },
 
+    async decodeForJoin(bytes, request) {
+      await ready;
+      churn += bytes.length;
+      const raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, fallback });
+      if (raster.channels === 4) return sendRaster(raster);
+      const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
+      return transfer({ width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data } satisfies PictureRows, [data.buffer as ArrayBuffer]);
+    },
+
     async encodeBand({ layout, band, last, pictures, mode, filterName, colourType }) {
       // The filter is looked up before the work starts, so a bad name fails at once.
       const filter = catalogueFilter(filterName);
@@ -92,9 +107,12 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       const stride = layout.width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
       const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), layout.width, colourType, above, last, (n) => filtered.take(n));
-      // The rows sent, and fflate's copy of the filtered rows, its output and the pieces it was cut into.
-      churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0) + 3 * stripe.length;
-      return transfer(stripe, [stripe.chunk.buffer as ArrayBuffer]);
+      // The rows came in one buffer, which goes back with the stripe: nothing is left to collect.
+      const spent = pictures.find((p) => p)?.data.buffer as ArrayBuffer | undefined;
+      const handed: ArrayBuffer[] = [stripe.chunk.buffer as ArrayBuffer];
+      if (spent && pictures.every((p) => !p || p.data.buffer === spent)) handed.push(spent);
+      else churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
+      return transfer({ stripe, spent: handed.length > 1 ? spent : undefined }, handed);
     },
 
     async composeSamples({ layout, samples, pictures, mode, filterName }) {

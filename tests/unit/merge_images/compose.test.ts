@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Raster } from '../../../src/codec/raster.ts';
-import { composeRasters, composeSamples, MERGE_FILL, pictureRowsRead, rowRange, sourceOver, type PictureRows } from '../../../src/merge_images/compose.ts';
+import { composeRasters, composeSamples, MERGE_FILL, packOpaque, pictureRowsRead, rowRange, sourceOver, type PictureRows } from '../../../src/merge_images/compose.ts';
 import { sampleIndices } from '../../../src/codec/sample.ts';
 import { mergeLayout, type MergeDirection } from '../../../src/merge_images/merge_layout.ts';
 import { pixelAt, rasterOf, type Pixel } from '../../support/pictures.ts';
@@ -127,12 +127,14 @@ describe('fast join against the per-pixel rule', () => {
   });
 });
 
-/** Only the given rows of a picture, as a worker is sent them. */
-function onlyRows(picture: Raster, rows: Int32Array): PictureRows {
-  const stride = picture.width * 4;
+/** Only the given rows of a picture, as a worker is sent them; an opaque one packed as RGB when asked. */
+function onlyRows(picture: Raster, rows: Int32Array, packed = false): PictureRows {
+  const source = packed ? packOpaque(picture.data.slice()) : picture.data;
+  const bpp = packed ? 3 : 4;
+  const stride = picture.width * bpp;
   const data = new Uint8Array(rows.length * stride);
-  rows.forEach((row, i) => data.set(picture.data.subarray(row * stride, (row + 1) * stride), i * stride));
-  return { width: picture.width, height: picture.height, channels: picture.channels, data, rows };
+  rows.forEach((row, i) => data.set(source.subarray(row * stride, (row + 1) * stride), i * stride));
+  return { width: picture.width, height: picture.height, channels: picture.channels, bytesPerPixel: bpp, data, rows };
 }
 
 /** The pixels of a whole raster at the given rows and columns. */
@@ -157,10 +159,12 @@ describe('pieces of a join, from only the rows each piece reads', () => {
       const options = { direction: random(2) ? 'horizontal' : 'vertical', resize: random(2) === 1 } as const;
       const whole = composeRasters(pictures, options);
       const layout = mergeLayout(pictures, options);
+      // Opaque pictures are held packed as RGB now and then, as the engine holds photos.
+      const packed = pictures.map((p) => p.channels === 3 && random(2) === 1);
       const partial = (rows: Int32Array) =>
         pictures.map((p, i) => {
           const read = pictureRowsRead(layout, i, p.height, rows);
-          return read.length > 0 ? onlyRows(p, read) : null;
+          return read.length > 0 ? onlyRows(p, read, packed[i]) : null;
         });
       const from = random(whole.height);
       const to = from + 1 + random(whole.height - from);
