@@ -88,7 +88,7 @@ export class FullResults<T> {
   private async make(of: T, key: string, signal: AbortSignal, self: () => Entry): Promise<Blob> {
     const { services } = this;
     let writer: ResultWriter | undefined;
-    const name = `${key}-${++this.made}-${Date.now().toString(36)}`;
+    const name = `${key}-${++this.made}-${Date.now().toString(36)}.png`;
     try {
       writer = await services.results.create(name, 'image/png');
       const open = writer;

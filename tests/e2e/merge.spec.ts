@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { addPicture, APP, PHONE, putStoredFiles, writePictures } from './app.ts';
 
@@ -56,4 +57,41 @@ test('a picture stored before it could be checked, and that cannot be read, is n
   await expect(page.getByRole('alert')).toHaveText('Picture 2 (broken.jpg) could not be read.');
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('Hold item to change order')).toBeVisible();
+});
+
+/** The files under /results in the app's storage, as "<window's folder>/<name> <size>". */
+const resultFiles = (page: Page) =>
+  page.evaluate(async () => {
+    const found: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    const results = await root.getDirectoryHandle('results', { create: true });
+    for await (const [session, folder] of (results as unknown as { entries(): AsyncIterable<[string, FileSystemDirectoryHandle]> }).entries()) {
+      for await (const [name, file] of (folder as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+        found.push(`${session}/${name} ${(await file.getFile()).size}`);
+      }
+    }
+    return found;
+  });
+
+test('the full-size join is kept in a file of the window\'s own, and a later start removes what a closed window left', async ({ page, context }) => {
+  await page.goto(APP);
+  await putStoredFiles(page, { '/results/gone-window/horizontal_resize-1.png': 1000 });
+  await openMerge(page, [pictures.wide, pictures.tall]);
+  await expect(page.locator('.preview-area[data-full="ready"]')).toBeVisible();
+  const kept = await resultFiles(page);
+  expect(kept).toEqual([expect.stringMatching(/^[\w-]+\/horizontal_resize-1-\w+\.png \d+$/)]);
+  expect(kept.join()).not.toContain('gone-window');
+
+  // The file is what Save hands over.
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Save', exact: true }).click()]);
+  const saved = readFileSync(await download.path());
+  expect(saved.length).toBe(Number(kept[0].split(' ')[1]));
+
+  // Another window of the app, open at the same time, leaves this window's file alone.
+  const other = await context.newPage();
+  await other.goto(APP);
+  await expect(other.locator('.image-row')).toHaveCount(2);
+  await other.getByRole('button', { name: 'Merge Images' }).click();
+  await expect(other.getByRole('heading', { name: 'Save And Share' })).toBeVisible();
+  expect(await resultFiles(other)).toEqual(expect.arrayContaining([kept[0]]));
 });
