@@ -21,6 +21,9 @@ export interface DecodeCostInput {
 }
 
 const RGBA = 4;
+
+/** `ArrayBuffer.prototype.transfer` shortens a buffer without a second one (not in Node 20). */
+const CAN_SHORTEN_BUFFERS = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
 /** Room for what the measurements do not see in one picture: allocator slack, message copies. */
 const SLACK = 4 * 2 ** 20;
 
@@ -49,9 +52,14 @@ export const COSTS = {
     return width * height * RGBA;
   },
 
-  /** Packing an opaque picture as RGB: the packed copy, where the engine cannot resize the buffer in place. */
+  /** An opaque picture held packed as RGB. */
   packed(width: number, height: number): number {
     return width * height * 3;
+  },
+
+  /** Packing a decoded picture as RGB: a packed copy, where the engine cannot shorten the buffer in place. */
+  packing(width: number, height: number): number {
+    return CAN_SHORTEN_BUFFERS ? 0 : width * height * 3;
   },
 
   /**

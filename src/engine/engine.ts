@@ -125,7 +125,7 @@ export class Engine {
     }
     const request = { label, maxPixels: this.limits.maxPicturePixels };
     return this.pool.run(
-      { cost: this.decodeCost(probed) + COSTS.packed(probed.width, probed.height), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
+      { cost: this.decodeCost(probed) + COSTS.packing(probed.width, probed.height), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
       (api) => api.decodeForJoin(bytes, request),
     );
   }

@@ -130,7 +130,7 @@ export class JoinSource {
       const kept = p.format === 'jpeg' ? COSTS.packed(p.width, p.height) : COSTS.raster(p.width, p.height);
       held += kept;
       pixels += p.width * p.height;
-      peak = Math.max(peak, engine.decodeCost(p) + COSTS.packed(p.width, p.height) - kept);
+      peak = Math.max(peak, engine.decodeCost(p) + COSTS.packing(p.width, p.height) - kept);
     }
     const need = held + peak + WORKING_ROOM;
     if (need > engine.budget.total) {
