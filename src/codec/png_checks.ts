@@ -5,6 +5,7 @@
  */
 import { unzlibSync } from 'fflate';
 import { PictureError } from './errors.ts';
+import { concatBytes } from './bytes.ts';
 import type { PngChunk, PngHeader } from './png_chunks.ts';
 import { adler32 } from './png_encoder.ts';
 
@@ -148,14 +149,8 @@ export async function checkPngImageData(header: PngHeader, chunks: readonly PngC
  */
 export function checkPaletteIndices(header: PngHeader, chunks: readonly PngChunk[], entries: number, label: string): void {
   const compressed = chunks.filter((c) => c.type === 'IDAT').map((c) => c.data);
-  let total = 0;
-  for (const c of compressed) total += c.length;
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const c of compressed) {
-    joined.set(c, at);
-    at += c.length;
-  }
+  const joined = concatBytes(compressed);
+  const total = joined.length;
   const expected = inflatedSize(header);
   let raw: Uint8Array;
   try {
