@@ -3,9 +3,10 @@
  * when its task starts (so that the copies of a hundred queued bands never exist at once). The
  * cost is known beforehand from how many rows each picture gives.
  */
+import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
-import type { BandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
+import type { BandRequest, JpegBandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
 import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
@@ -59,6 +60,24 @@ export function bandPiece(layout: MergeLayout, pictures: readonly Raster[], band
     make: () => {
       const { pictures: copies, transfer } = copyRows(pictures, reads);
       return { request: { layout, band, last: band.toRow === layout.height, pictures: copies, ...settings }, transfer };
+    },
+  };
+}
+
+export interface JpegBandSettings {
+  readonly mode: ComposeMode;
+  readonly filterName: string | null;
+  readonly quality: number;
+}
+
+/** Band `index` of `count` of a join as JPEG; it needs no row beyond its own. */
+export function jpegBandPiece(layout: MergeLayout, pictures: readonly Raster[], band: JpegBand, index: number, count: number, settings: JpegBandSettings): Piece<JpegBandRequest> {
+  const reads = rowsRead(layout, pictures, rowRange(band.fromRow, band.toRow));
+  return {
+    cost: COSTS.jpegBand(layout.width, band.toRow - band.fromRow, rowBytes(pictures, reads)),
+    make: () => {
+      const { pictures: copies, transfer } = copyRows(pictures, reads);
+      return { request: { layout, band, index, last: index === count - 1, pictures: copies, ...settings }, transfer };
     },
   };
 }

@@ -3,6 +3,7 @@
  * the two sides, as plain data that crosses a message boundary. Pixels travel by transfer where
  * the sender is done with them and are copied otherwise; nothing relies on shared memory.
  */
+import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { EncodedStripe, PngBand, PngColourType } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import type { ComposeMode, OutputSamples, PictureRows } from '../merge_images/compose.ts';
@@ -44,6 +45,20 @@ export interface BandRequest {
   readonly colourType: PngColourType;
 }
 
+/** One band of a join as JPEG, composed, filtered and encoded: one restart interval of the file. */
+export interface JpegBandRequest {
+  readonly layout: MergeLayout;
+  readonly band: JpegBand;
+  /** The band's place in the file, which names the restart marker that ends it. */
+  readonly index: number;
+  readonly last: boolean;
+  /** The rows the band reads. */
+  readonly pictures: PiecePictures;
+  readonly mode: ComposeMode;
+  readonly filterName: string | null;
+  readonly quality: number;
+}
+
 /** Pixels of a join at sampled rows and columns (a copy shown small), filtered or not. */
 export interface SampleRequest {
   readonly layout: MergeLayout;
@@ -68,6 +83,8 @@ export interface EngineApi {
   /** An upright picture (orientation applied), turned and cropped as asked. */
   transform(bytes: Uint8Array, request: TransformRequest): Promise<Raster>;
   encodeBand(request: BandRequest): Promise<EncodedStripe>;
+  /** The band's entropy-coded bytes, ending on its restart marker unless it is the last. */
+  encodeJpegBand(request: JpegBandRequest): Promise<Uint8Array>;
   composeSamples(request: SampleRequest): Promise<Uint8Array>;
   /** The pixels recoloured by a catalogue filter; the buffer is taken and given back. */
   filterPixels(pixels: Uint8Array, filterName: string): Promise<Uint8Array>;

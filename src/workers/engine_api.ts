@@ -6,6 +6,7 @@
 import { transfer } from 'comlink';
 import { decodePicture, type FallbackDecoder } from '../codec/decode.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
+import { JpegBandEncoder } from '../codec/jpeg_band_encoder.ts';
 import { encodePngStripe } from '../codec/png_encoder.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { fitInBox, sampleRaster } from '../codec/sample.ts';
@@ -51,6 +52,7 @@ const sendRaster = (raster: Raster) => transfer(raster, [raster.data.buffer as A
 export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve()): EngineApi {
   const composed = new Room();
   const filtered = new Room();
+  const jpeg = new JpegBandEncoder();
   /**
    * Bytes this worker has let go of and the collector may not have taken back yet: what it was
    * sent and what it made and dropped. Told with its heap, so the pool counts them and ends the
@@ -97,6 +99,16 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return transfer(stripe, [stripe.chunk.buffer as ArrayBuffer]);
     },
 
+    async encodeJpegBand({ layout, band, index, last, pictures, mode, filterName, quality }) {
+      const filter = catalogueFilter(filterName);
+      const rows = composeSamples(layout, pictures, { rows: rowRange(band.fromRow, band.toRow) }, mode, (n) => composed.take(n));
+      filter?.apply(rows);
+      // The encoder writes into a buffer of its own, kept for the next band: what goes back is a copy.
+      const bytes = jpeg.encodeBand(rows, layout.width, quality, index, last).slice();
+      churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
+      return sendBytes(bytes);
+    },
+
     async composeSamples({ layout, samples, pictures, mode, filterName }) {
       const filter = catalogueFilter(filterName);
       const pixels = composeSamples(layout, pictures, samples, mode);
@@ -120,7 +132,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     },
 
     async heapBytes() {
-      return wasmHeapBytes() + composed.bytes + filtered.bytes + churn;
+      return wasmHeapBytes() + composed.bytes + filtered.bytes + jpeg.heldBytes + churn;
     },
   };
 }
