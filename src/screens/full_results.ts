@@ -9,8 +9,10 @@ export interface Keepsake {
 export interface FullResultsServices<T> {
   /** Names what a result is of; one result per name. */
   key(of: T): string;
-  /** Makes the full-size PNG, handing its pieces to `sink` in order. */
+  /** Makes the full-size file, handing its pieces to `sink` in order. */
   make(of: T, sink: (part: Uint8Array) => void, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<void>;
+  /** The files' MIME type; "image/png" unless told. */
+  readonly type?: string;
   /** Keeps a finished result while it fits the budget; `onEvict` says it was taken back. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
@@ -71,9 +73,10 @@ export class FullResults<T> {
     const controller = new AbortController();
     // The file grows a piece at a time: a Blob made of a Blob and a piece refers to the older
     // one's data rather than copying it, and the piece can go at once.
-    let file = new Blob([], { type: 'image/png' });
+    const type = this.services.type ?? 'image/png';
+    let file = new Blob([], { type });
     const sink = (part: Uint8Array) => {
-      file = new Blob([file, part as BlobPart], { type: 'image/png' });
+      file = new Blob([file, part as BlobPart], { type });
     };
     const entry: Entry = {
       controller,
