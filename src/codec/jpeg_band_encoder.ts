@@ -304,9 +304,13 @@ const CRB = -0.081312411;
  * band, so that a hundred bands leave no garbage but the bytes handed over. One per thread.
  */
 export class JpegBandEncoder {
-  /** Samples of the MCU being written: four luma blocks, then Cb and Cr. */
-  private readonly blocks = [0, 1, 2, 3, 4, 5].map(() => new Float64Array(64));
-  private readonly coefficients = new Int32Array(64);
+  // Samples of the MCU being written: four luma blocks (left to right, top to bottom), Cb and Cr.
+  private readonly y0 = new Float64Array(64);
+  private readonly y1 = new Float64Array(64);
+  private readonly y2 = new Float64Array(64);
+  private readonly y3 = new Float64Array(64);
+  private readonly cb = new Float64Array(64);
+  private readonly cr = new Float64Array(64);
   private out = new Uint8Array(0);
   private pos = 0;
   private bits = 0;
@@ -340,8 +344,7 @@ export class JpegBandEncoder {
     this.pos = 0;
     this.bits = 0;
     this.bitCount = 0;
-    const [y0, y1, y2, y3, cb, cr] = this.blocks;
-    const columns = this.columns;
+    const { y0, y1, y2, y3, cb, cr } = this;
     const rowStarts = this.rowStarts;
     let dcY = 0;
     let dcCb = 0;
@@ -352,39 +355,7 @@ export class JpegBandEncoder {
       for (let j = 0; j < 16; j++) rowStarts[j] = Math.min(top + j, height - 1) * stride;
       for (let m = 0; m < across; m++) {
         this.reserve();
-        const left = m * 16;
-        // Each 2 × 2 square of pixels gives four luma samples and its mean's chroma.
-        for (let jj = 0; jj < 8; jj++) {
-          const rowA = rowStarts[2 * jj];
-          const rowB = rowStarts[2 * jj + 1];
-          const lumaRow = (jj & 3) * 16;
-          for (let half = 0; half < 2; half++) {
-            const block = jj < 4 ? (half === 0 ? y0 : y1) : half === 0 ? y2 : y3;
-            for (let ii = 4 * half, end = ii + 4; ii < end; ii++) {
-              const cA = columns[left + 2 * ii];
-              const cB = columns[left + 2 * ii + 1];
-              let i = rowA + cA;
-              const r0 = rows[i], g0 = rows[i + 1], b0 = rows[i + 2];
-              i = rowA + cB;
-              const r1 = rows[i], g1 = rows[i + 1], b1 = rows[i + 2];
-              i = rowB + cA;
-              const r2 = rows[i], g2 = rows[i + 1], b2 = rows[i + 2];
-              i = rowB + cB;
-              const r3 = rows[i], g3 = rows[i + 1], b3 = rows[i + 2];
-              const at = lumaRow + (ii & 3) * 2;
-              block[at] = YR * r0 + YG * g0 + YB * b0 - 128;
-              block[at + 1] = YR * r1 + YG * g1 + YB * b1 - 128;
-              block[at + 8] = YR * r2 + YG * g2 + YB * b2 - 128;
-              block[at + 9] = YR * r3 + YG * g3 + YB * b3 - 128;
-              const sr = r0 + r1 + r2 + r3;
-              const sg = g0 + g1 + g2 + g3;
-              const sb = b0 + b1 + b2 + b3;
-              // Cb and Cr are centred on 128, which the level shift takes off again.
-              cb[jj * 8 + ii] = (CBR * sr + CBG * sg + 0.5 * sb) * 0.25;
-              cr[jj * 8 + ii] = (0.5 * sr + CRG * sg + CRB * sb) * 0.25;
-            }
-          }
-        }
+        this.gatherMcu(rows, m * 16);
         dcY = this.writeBlock(y0, this.lumaDivisors, dcY, CODES.dcLuma, CODES.acLuma);
         dcY = this.writeBlock(y1, this.lumaDivisors, dcY, CODES.dcLuma, CODES.acLuma);
         dcY = this.writeBlock(y2, this.lumaDivisors, dcY, CODES.dcLuma, CODES.acLuma);
@@ -400,6 +371,49 @@ export class JpegBandEncoder {
       this.out[this.pos++] = 0xd0 + (index & 7);
     }
     return this.out.subarray(0, this.pos);
+  }
+
+  /**
+   * Samples one MCU from the band's rows into the six blocks, level-shifted: its left edge at
+   * column `left`, its rows those `rowStarts` holds. A method of its own, called for every MCU,
+   * so the engine optimises it early rather than within the band's long loop.
+   */
+  private gatherMcu(rows: Uint8Array, left: number): void {
+    const { y0, y1, y2, y3, cb, cr } = this;
+    const columns = this.columns;
+    const rowStarts = this.rowStarts;
+    // Each 2 × 2 square of pixels gives four luma samples and its mean's chroma.
+    for (let jj = 0; jj < 8; jj++) {
+      const rowA = rowStarts[2 * jj];
+      const rowB = rowStarts[2 * jj + 1];
+      const lumaRow = (jj & 3) * 16;
+      for (let half = 0; half < 2; half++) {
+        const block = jj < 4 ? (half === 0 ? y0 : y1) : half === 0 ? y2 : y3;
+        for (let ii = 4 * half, end = ii + 4; ii < end; ii++) {
+          const cA = columns[left + 2 * ii];
+          const cB = columns[left + 2 * ii + 1];
+          let i = rowA + cA;
+          const r0 = rows[i], g0 = rows[i + 1], b0 = rows[i + 2];
+          i = rowA + cB;
+          const r1 = rows[i], g1 = rows[i + 1], b1 = rows[i + 2];
+          i = rowB + cA;
+          const r2 = rows[i], g2 = rows[i + 1], b2 = rows[i + 2];
+          i = rowB + cB;
+          const r3 = rows[i], g3 = rows[i + 1], b3 = rows[i + 2];
+          const at = lumaRow + (ii & 3) * 2;
+          block[at] = YR * r0 + YG * g0 + YB * b0 - 128;
+          block[at + 1] = YR * r1 + YG * g1 + YB * b1 - 128;
+          block[at + 8] = YR * r2 + YG * g2 + YB * b2 - 128;
+          block[at + 9] = YR * r3 + YG * g3 + YB * b3 - 128;
+          const sr = r0 + r1 + r2 + r3;
+          const sg = g0 + g1 + g2 + g3;
+          const sb = b0 + b1 + b2 + b3;
+          // Cb and Cr are centred on 128, which the level shift takes off again.
+          cb[jj * 8 + ii] = (CBR * sr + CBG * sg + 0.5 * sb) * 0.25;
+          cr[jj * 8 + ii] = (0.5 * sr + CRG * sg + CRB * sb) * 0.25;
+        }
+      }
+    }
   }
 
   private prepare(width: number, quality: number, height: number): void {
@@ -446,22 +460,19 @@ export class JpegBandEncoder {
 
   /**
    * Transforms, quantises and writes one block; gives its DC value, the next block's prediction.
-   * The bit writer's state is kept in locals here, the hot path: fewer than 8 bits wait between
-   * writes, so a code and its value bits go in together when they make at most 24 bits.
+   * Each coefficient is quantised as it is written, in zig-zag order. The bit writer's state is
+   * kept in locals here, the hot path: fewer than 8 bits wait between writes, so a code and its
+   * value bits go in together when they make at most 24 bits.
    */
   private writeBlock(block: Float64Array, divisor: Float64Array, previousDc: number, dc: HuffmanCode, ac: HuffmanCode): number {
     forwardDct(block);
-    const q = this.coefficients;
-    // Rounded half up, as libjpeg's float path rounds.
-    for (let k = 0; k < 64; k++) q[k] = Math.floor(block[ZIGZAG[k]] * divisor[k] + 0.5);
-    let lastNonZero = 63;
-    while (lastNonZero > 0 && q[lastNonZero] === 0) lastNonZero--;
     const out = this.out;
     let pos = this.pos;
     let bits = this.bits;
     let count = this.bitCount;
 
-    const value = q[0];
+    // Rounded half up, as libjpeg's float path rounds.
+    const value = Math.floor(block[0] * divisor[0] + 0.5);
     const diff = value - previousDc;
     const dcMagnitude = diff < 0 ? -diff : diff;
     const dcSize = dcMagnitude === 0 ? 0 : 32 - Math.clz32(dcMagnitude);
@@ -481,12 +492,13 @@ export class JpegBandEncoder {
     const acCodes = ac.codes;
     const acLengths = ac.lengths;
     let run = 0;
-    for (let k = 1; k <= lastNonZero; k++) {
-      let v = q[k];
+    for (let k = 1; k < 64; k++) {
+      let v = Math.floor(block[ZIGZAG[k]] * divisor[k] + 0.5);
       if (v === 0) {
         run++;
         continue;
       }
+      // Sixteen zeros at a time, only once a value follows them; trailing zeros are one EOB.
       while (run > 15) {
         bits = (bits << acLengths[0xf0]) | acCodes[0xf0];
         count += acLengths[0xf0];
@@ -534,7 +546,7 @@ export class JpegBandEncoder {
       bits &= (1 << count) - 1;
       run = 0;
     }
-    if (lastNonZero < 63) {
+    if (run > 0) {
       bits = (bits << acLengths[0]) | acCodes[0];
       count += acLengths[0];
       while (count >= 8) {
