@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodePicture } from '../src/codec/decode.ts';
+import { encodeJpegHere } from '../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../src/codec/png_encoder.ts';
 import type { Raster } from '../src/codec/raster.ts';
 import { presetFilterByName } from '../src/photo_filter/filters/preset_filters.ts';
@@ -105,6 +106,9 @@ async function main(): Promise<void> {
   const png = encodePngHere(first);
   report('decode one 12 MP PNG (RGBA)', await median(5, () => decodePicture(png)));
   report('PNG encode 12 MP, one thread', await median(3, () => encodePngHere(first)));
+  let jpegOne = 0;
+  const jpegMs = await median(5, () => (jpegOne = encodeJpegHere(first, 92).length));
+  report('JPEG encode 12 MP at quality 92, one thread', jpegMs, '', `${(12 / (jpegMs / 1000)).toFixed(1)} MP/s; ${(jpegOne / 2 ** 20).toFixed(1)} MB`);
   const clarendon = presetFilterByName('Clarendon')!;
   const pixels = first.data.slice();
   const pass = await median(7, () => clarendon.apply(pixels));
@@ -120,6 +124,13 @@ async function main(): Promise<void> {
   const plan = source.plan({ direction: 'horizontal', resize: true });
   ({ width, height } = plan.layout);
   report('full-size join → PNG across 8 workers', await median(3, async () => (pngBytes = (await source.encode(plan)).reduce((n, p) => n + p.length, 0))), '', `${width} × ${height}, ${(pngBytes / 2 ** 20).toFixed(0)} MB PNG`);
+  let jpegBytes = 0;
+  const joinJpeg = async () => {
+    jpegBytes = 0;
+    await source.encodeJpegTo(plan, (part) => void (jpegBytes += part.length), { quality: 92 });
+  };
+  const jpegJoinMs = await median(3, joinJpeg);
+  report('full-size join → JPEG q92 across 8 workers', jpegJoinMs, '', `${(jpegBytes / 2 ** 20).toFixed(1)} MB JPEG (the share sheet takes 50 MB), ${((width * height) / 1e6 / (jpegJoinMs / 1000)).toFixed(0)} MP/s`);
   source.dispose();
   engine.close();
 

@@ -1,10 +1,10 @@
 import type { ComponentChild } from 'preact';
 import { createBrowserHttpClient } from '../platform/http_client.ts';
-import { createBrowserGallerySaver } from '../platform/gallery_saver.ts';
+import { createBrowserGallerySaver, saveNeedsNewTap } from '../platform/gallery_saver.ts';
 import { createBrowserPermissionService } from '../platform/permissions.ts';
 import { createBrowserResultFiles, type ResultFiles } from '../platform/result_files.ts';
 import type { ReviewPrompt } from '../platform/review.ts';
-import { createBrowserShareSheet } from '../platform/share_sheet.ts';
+import { createBrowserShareSheet, shareNeedsNewTap } from '../platform/share_sheet.ts';
 import { createBrowserUrlLauncher } from '../platform/url_launcher.ts';
 import type { CropEngine } from '../screens/crop_state.ts';
 import type { HomeNavigation } from '../screens/home_state.ts';
@@ -13,8 +13,18 @@ import type { ViewBox } from '../jobs/small_copies.ts';
 import { adHelper } from '../services/ad_helper.ts';
 import { alertDialog } from '../services/alert.ts';
 import { getEngine } from '../services/engine_service.ts';
-import { saveResult, shareResult, type SaveShareServices } from '../services/save_share.ts';
+import {
+  DOWNLOAD_THE_PNG,
+  PICTURE_READY,
+  saveResult,
+  SHARE_JPEG_COPY,
+  SHARE_TOO_LARGE_QUESTION,
+  shareResult,
+  type LargeShareChoice,
+  type SaveShareServices,
+} from '../services/save_share.ts';
 import { BusyIndicator } from '../ui/busy_indicator.tsx';
+import { showChoiceDialog } from '../ui/dialogs.tsx';
 import type { Navigator } from '../ui/navigator.ts';
 import { DeveloperOtherApps } from '../widgets/otherapps/developer_other_apps.tsx';
 import { browserOsReport, osName } from '../widgets/otherapps/other_apps_request.ts';
@@ -63,6 +73,16 @@ export class AppPages implements HomeNavigation {
       alert: alertDialog,
       now: () => Date.now(),
       log: platform.log,
+      regainActivation: async (purpose) => {
+        if (!(purpose === 'save' ? saveNeedsNewTap() : shareNeedsNewTap())) return true;
+        const button = { label: translate(purpose === 'save' ? 'Save' : 'Share'), value: true };
+        return (await showChoiceDialog(this.navigator, translate(PICTURE_READY), [button])) === true;
+      },
+      chooseLargeShare: () =>
+        showChoiceDialog<LargeShareChoice>(this.navigator, translate(SHARE_TOO_LARGE_QUESTION), [
+          { label: translate(SHARE_JPEG_COPY), value: 'jpeg' },
+          { label: translate(DOWNLOAD_THE_PNG), value: 'download' },
+        ]),
     };
   }
 
@@ -106,7 +126,7 @@ export class AppPages implements HomeNavigation {
           openFilter: this.openFilter,
           openOtherApps: this.openOtherApps,
           save: (get) => saveResult(state, get, this.exporting),
-          share: (get) => shareResult(get, this.exporting),
+          share: (get, jpegCopy) => shareResult(get, this.exporting, jpegCopy),
           translate: this.translate,
           log: this.platform.log,
         });
@@ -133,7 +153,7 @@ export class AppPages implements HomeNavigation {
           keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a filtered copy', onEvict),
           results,
           save: (get) => saveResult(state, get, this.exporting),
-          share: (get) => shareResult(get, this.exporting),
+          share: (get, jpegCopy) => shareResult(get, this.exporting, jpegCopy),
           openOtherApps: this.openOtherApps,
           translate: this.translate,
           log: this.platform.log,

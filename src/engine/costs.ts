@@ -24,6 +24,8 @@ const RGBA = 4;
 
 /** `ArrayBuffer.prototype.transfer` shortens a buffer without a second one (not in Node 20). */
 const CAN_SHORTEN_BUFFERS = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
+/** What a band of a photo takes as JPEG at high qualities, at most: its buffer's first size. */
+const JPEG_BYTES_PER_PIXEL = 1.5;
 /** Room for what the measurements do not see in one picture: allocator slack, message copies. */
 const SLACK = 4 * 2 ** 20;
 
@@ -71,6 +73,15 @@ export const COSTS = {
     const composed = (rows + 1) * width * RGBA;
     const filtered = rows * (width * (colourType === 6 ? 4 : 3) + 1);
     return pictureRowBytes + composed + 4 * filtered + SLACK;
+  },
+
+  /**
+   * One band of a join as JPEG: the picture rows it was sent, the composed rows, the encoder's
+   * output buffer (1.5 bytes a pixel, more when a band needs it) and the copy handed over.
+   */
+  jpegBand(width: number, rows: number, pictureRowBytes: number): number {
+    const pixels = rows * width;
+    return pictureRowBytes + pixels * RGBA + 2 * JPEG_BYTES_PER_PIXEL * pixels + SLACK;
   },
 
   /** Pixels of a join at sampled rows and columns: the rows sent, and the copy made. */

@@ -7,7 +7,7 @@ import { colourTypeOf, encodePngHere, type EncodedStripe, type PngColourType, ty
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
-import type { BandRequest, CropFrame, EngineApi, TransformRequest } from '../jobs/protocol.ts';
+import type { BandRequest, CropFrame, EngineApi, Handed, TransformRequest } from '../jobs/protocol.ts';
 import { COSTS, type DecodeCostInput } from './costs.ts';
 import { JoinSource, type JoinInput, type JoinProgress } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
@@ -131,39 +131,59 @@ export class Engine {
   }
 
   /**
-   * Runs band pieces across the pool. Each stripe goes to `onStripe` in band order as soon as it
-   * and all before it are done, and is not kept here; the stripes' checksums come back in order.
+   * Runs pieces across the pool, each through `call`. Each result goes to `onResult` in the
+   * pieces' order as soon as it and all before it are done, and is not kept here.
    */
-  async runBands(pieces: readonly Piece<BandRequest>[], onStripe: (stripe: EncodedStripe) => void | Promise<void>, options: EncodeOptions = {}): Promise<StripeSum[]> {
+  async runInOrder<Request, Result>(
+    pieces: readonly Piece<Request>[],
+    call: (api: Remote<EngineApi>, request: Request) => Promise<Handed<Result>>,
+    onResult: (result: Result) => void | Promise<void>,
+    options: EncodeOptions = {},
+  ): Promise<void> {
     let done = 0;
     const total = pieces.length;
-    const finished: (EncodedStripe | undefined)[] = new Array(total);
-    const sums: StripeSum[] = new Array(total);
+    const finished: ({ readonly result: Result } | undefined)[] = new Array(total);
     let next = 0;
     let delivering = Promise.resolve();
     const shelf = new BufferShelf(this.pool.size);
     const deliver = () => {
       while (next < total && finished[next]) {
-        const stripe = finished[next]!;
+        const { result } = finished[next]!;
         finished[next] = undefined;
-        sums[next] = { adler: stripe.adler, length: stripe.length };
         next++;
-        delivering = delivering.then(() => onStripe(stripe));
+        delivering = delivering.then(() => onResult(result));
       }
     };
     await Promise.all(
       pieces.map(async (piece, i) => {
-        const { stripe, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal: options.signal }, (api) => {
+        const { result, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal: options.signal }, (api) => {
           const { request, transfer: buffers } = piece.make(shelf);
-          return api.encodeBand(transfer(request, buffers));
+          return call(api, transfer(request, buffers));
         });
         if (spent) shelf.give(spent);
-        finished[i] = stripe;
+        finished[i] = { result };
         options.onProgress?.({ stage: 'encoding', done: ++done, total });
         deliver();
       }),
     );
     await delivering;
+  }
+
+  /**
+   * Runs PNG band pieces across the pool. Each stripe goes to `onStripe` in band order as soon as
+   * it and all before it are done, and is not kept here; the stripes' checksums come back in order.
+   */
+  async runBands(pieces: readonly Piece<BandRequest>[], onStripe: (stripe: EncodedStripe) => void | Promise<void>, options: EncodeOptions = {}): Promise<StripeSum[]> {
+    const sums: StripeSum[] = [];
+    await this.runInOrder(
+      pieces,
+      (api, request) => api.encodeBand(request),
+      (stripe) => {
+        sums.push({ adler: stripe.adler, length: stripe.length });
+        return onStripe(stripe);
+      },
+      options,
+    );
     return sums;
   }
 

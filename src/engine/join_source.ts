@@ -1,6 +1,7 @@
 import { transfer as transferring } from 'comlink';
 import { checkPixelBudget } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
+import { JPEG_DEFAULT_QUALITY, JPEG_FILE_TAIL, jpegBands, jpegFileHead } from '../codec/jpeg_band_encoder.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { planJoin, type JoinPlan } from '../jobs/join_plan.ts';
 import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
@@ -9,7 +10,7 @@ import { COSTS } from './costs.ts';
 import type { Engine, ProbedPicture, WorkOptions } from './engine.ts';
 import { megapixels, writePng } from './png_writer.ts';
 import type { Hold } from './memory_budget.ts';
-import { bandPiece, samplesPiece } from './pieces.ts';
+import { bandPiece, jpegBandPiece, samplesPiece } from './pieces.ts';
 import { abortError } from './pool.ts';
 
 export interface JoinInput {
@@ -57,6 +58,11 @@ const WORKING_ROOM = 32 * 2 ** 20;
 export interface EncodeJoinOptions extends WorkOptions {
   readonly filterName?: string | null;
   readonly onProgress?: (progress: JoinProgress) => void;
+}
+
+export interface EncodeJpegOptions extends EncodeJoinOptions {
+  /** 1 to 100; 92 unless told. */
+  readonly quality?: number;
 }
 
 /**
@@ -171,6 +177,37 @@ export class JoinSource {
     const pieces = plan.bands.map((band) => bandPiece(plan.layout, this.pictures, band, settings));
     const header = { width: plan.layout.width, height: plan.layout.height, colourType: 6 as const };
     await writePng(header, sink, (onStripe) => this.engine.runBands(pieces, onStripe, options));
+  }
+
+  /**
+   * The full-size join as a baseline JPEG (alpha dropped: the fill becomes black), composed and
+   * encoded band by band across the pool as `encodeTo` does the PNG, each band one restart
+   * interval; handed to `sink` piece by piece in file order. Refuses a join over 65535 pixels a side.
+   */
+  async encodeJpegTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJpegOptions = {}): Promise<void> {
+    this.checkOpen();
+    const { width, height } = plan.layout;
+    const quality = options.quality ?? JPEG_DEFAULT_QUALITY;
+    // The header checks the size and the quality before any work starts.
+    const head = jpegFileHead({ width, height, quality });
+    const bands = jpegBands(width, height);
+    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, quality };
+    const pieces = bands.map((band, i) => jpegBandPiece(plan.layout, this.pictures, band, i, bands.length, settings));
+    let started = false;
+    await this.engine.runInOrder(
+      pieces,
+      (api, request) => api.encodeJpegBand(request),
+      async (bytes) => {
+        // Nothing reaches the sink until the first band is there: a join that fails at once leaves it untouched.
+        if (!started) {
+          started = true;
+          await sink(head);
+        }
+        await sink(bytes);
+      },
+      options,
+    );
+    await sink(JPEG_FILE_TAIL);
   }
 
   /** The full-size join as PNG, the file's pieces in order. */

@@ -3,8 +3,9 @@
  * when its task starts (so that the copies of a hundred queued bands never exist at once). The
  * cost is known beforehand from how many rows each picture gives.
  */
+import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
-import type { BandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
+import type { BandRequest, JpegBandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
 import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
@@ -88,6 +89,24 @@ export function bandPiece(layout: MergeLayout, pictures: readonly PictureRows[],
     make: (shelf) => {
       const { pictures: copies, transfer } = copyRows(pictures, reads, shelf);
       return { request: { layout, band, last: band.toRow === layout.height, pictures: copies, ...settings }, transfer };
+    },
+  };
+}
+
+export interface JpegBandSettings {
+  readonly mode: ComposeMode;
+  readonly filterName: string | null;
+  readonly quality: number;
+}
+
+/** Band `index` of `count` of a join as JPEG; it needs no row beyond its own. */
+export function jpegBandPiece(layout: MergeLayout, pictures: readonly PictureRows[], band: JpegBand, index: number, count: number, settings: JpegBandSettings): Piece<JpegBandRequest> {
+  const reads = rowsRead(layout, pictures, rowRange(band.fromRow, band.toRow));
+  return {
+    cost: COSTS.jpegBand(layout.width, band.toRow - band.fromRow, rowBytes(pictures, reads)),
+    make: (shelf) => {
+      const { pictures: copies, transfer } = copyRows(pictures, reads, shelf);
+      return { request: { layout, band, index, last: index === count - 1, pictures: copies, ...settings }, transfer };
     },
   };
 }

@@ -3,6 +3,7 @@
  * the two sides, as plain data that crosses a message boundary. Pixels travel by transfer where
  * the sender is done with them and are copied otherwise; nothing relies on shared memory.
  */
+import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { EncodedStripe, PngBand, PngColourType } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import type { ComposeMode, OutputSamples, PictureRows } from '../merge_images/compose.ts';
@@ -30,6 +31,12 @@ export interface TransformRequest extends DecodeRequest {
 }
 
 /** The pictures of a join a piece of work reads, by their place in the list; null for those it does not. */
+/** A worker's result, and the buffer a piece's rows came in, handed back to carry another piece's. */
+export interface Handed<Result> {
+  readonly result: Result;
+  readonly spent?: ArrayBuffer;
+}
+
 export type PiecePictures = readonly (PictureRows | null)[];
 
 /** One band of a join, composed, filtered and compressed. */
@@ -42,6 +49,20 @@ export interface BandRequest {
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly colourType: PngColourType;
+}
+
+/** One band of a join as JPEG, composed, filtered and encoded: one restart interval of the file. */
+export interface JpegBandRequest {
+  readonly layout: MergeLayout;
+  readonly band: JpegBand;
+  /** The band's place in the file, which names the restart marker that ends it. */
+  readonly index: number;
+  readonly last: boolean;
+  /** The rows the band reads. */
+  readonly pictures: PiecePictures;
+  readonly mode: ComposeMode;
+  readonly filterName: string | null;
+  readonly quality: number;
 }
 
 /** Pixels of a join at sampled rows and columns (a copy shown small), filtered or not. */
@@ -70,7 +91,9 @@ export interface EngineApi {
   /** An upright picture to be joined: held packed as RGB when it has no alpha of its own. */
   decodeForJoin(bytes: Uint8Array, request: DecodeRequest): Promise<PictureRows>;
   /** The band's stripe, and the buffer its rows came in, handed back to carry another band's. */
-  encodeBand(request: BandRequest): Promise<{ readonly stripe: EncodedStripe; readonly spent?: ArrayBuffer }>;
+  encodeBand(request: BandRequest): Promise<Handed<EncodedStripe>>;
+  /** The band's entropy-coded bytes, ending on its restart marker unless it is the last; and the rows' buffer, as above. */
+  encodeJpegBand(request: JpegBandRequest): Promise<Handed<Uint8Array>>;
   composeSamples(request: SampleRequest): Promise<Uint8Array>;
   /** The pixels recoloured by a catalogue filter; the buffer is taken and given back. */
   filterPixels(pixels: Uint8Array, filterName: string): Promise<Uint8Array>;

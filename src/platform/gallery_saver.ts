@@ -4,7 +4,7 @@
  * leave); everywhere else the picture becomes a download. The result map says honestly what was
  * handed over and under which name.
  */
-import { downloadFile, isAppleTouchDevice, shareOrDownload, type DownloadFile, type WebShareHost } from './share_sheet.ts';
+import { downloadFile, isAppleTouchDevice, shareNeedsNewTap, shareOrDownload, type DownloadFile, type WebShareHost } from './share_sheet.ts';
 
 export interface GallerySaveOptions {
   /** The file name, e.g. "pavonet-1734567890123.png". */
@@ -28,6 +28,11 @@ export interface BrowserGalleryOptions {
 
 /** Where a browser puts downloads by default; it may still rename a file whose name is taken. */
 const DOWNLOADS_FOLDER = 'Downloads';
+
+/** Whether a save now needs a new tap: on iOS, where it goes through the share sheet, once the tap's activation has run out. */
+export function saveNeedsNewTap(host: WebShareHost = navigator): boolean {
+  return isAppleTouchDevice(host) && shareNeedsNewTap(host);
+}
 
 export function createBrowserGallerySaver(options: BrowserGalleryOptions = {}): GallerySaver {
   return {

@@ -29,6 +29,11 @@ export type ShareOutcome =
 export interface ShareSheet {
   /** Shares the files with their MIME types, no subject and no text. */
   shareFiles(files: readonly ShareFile[]): Promise<ShareOutcome>;
+  /**
+   * The most bytes of files the sheet takes at once, where it shares files and has such a limit;
+   * undefined where it has none, or where every share becomes a download anyway.
+   */
+  maxSharedBytes?(): number | undefined;
 }
 
 /** The parts of `navigator` used here; the real `navigator` fits, tests pass their own. */
@@ -37,6 +42,8 @@ export interface WebShareHost {
   readonly maxTouchPoints: number;
   share?(data: ShareData): Promise<void>;
   canShare?(data: ShareData): boolean;
+  /** Whether the user's last tap still counts; absent in browsers that do not say. */
+  readonly userActivation?: { readonly isActive: boolean };
 }
 
 /** Hands a file to the browser's downloads. */
@@ -63,6 +70,19 @@ const DOWNLOAD_URL_LIFETIME_MS = 60_000;
  */
 export function isAppleTouchDevice(host: Pick<WebShareHost, 'userAgent' | 'maxTouchPoints'>): boolean {
   return /iPhone|iPad|iPod/.test(host.userAgent) || (/Macintosh/.test(host.userAgent) && host.maxTouchPoints > 1);
+}
+
+/** Whether the browser shares picture files at all. */
+export function sharesFiles(host: WebShareHost): boolean {
+  return Boolean(host.share && host.canShare?.({ files: [new File([], 'screenshot.png', { type: 'image/png' })] }));
+}
+
+/**
+ * Whether a share now needs a new tap: the browser shares files and says the activation of the
+ * tap that asked for it has run out. One that does not say is given the benefit of the doubt.
+ */
+export function shareNeedsNewTap(host: WebShareHost = navigator): boolean {
+  return host.userActivation?.isActive === false && sharesFiles(host);
 }
 
 export function toFile(file: ShareFile): File {
@@ -119,6 +139,10 @@ export function createBrowserShareSheet(options: BrowserShareOptions = {}): Shar
   return {
     shareFiles(files) {
       return shareOrDownload(files.map(toFile), options.host ?? navigator, options.download ?? ((file) => downloadFile(file)));
+    },
+    maxSharedBytes() {
+      const host = options.host ?? navigator;
+      return sharesFiles(host) && !isAppleTouchDevice(host) ? BLINK_MAX_SHARED_BYTES : undefined;
     },
   };
 }

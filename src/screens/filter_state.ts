@@ -4,7 +4,8 @@ import { isAbortError } from '../engine/pool.ts';
 import { squareCopy, type ShownCopy } from '../jobs/small_copies.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFiltersList } from '../photo_filter/filters/preset_filters.ts';
-import type { PictureGetter } from '../services/save_share.ts';
+import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
+import { SHARE_JPEG_QUALITY, type PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
 import { FullResults, type Keepsake } from './full_results.ts';
@@ -19,9 +20,9 @@ export interface FilterServices {
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** Where finished full-size pictures are kept. */
   readonly results: ResultFiles;
-  /** Save and share ask the getter for the picture at their step and wait for it. */
+  /** Save and share ask the getter for the picture at their step and wait for it; share may ask for a JPEG copy. */
   save(picture: PictureGetter): Promise<void>;
-  share(picture: PictureGetter): Promise<void>;
+  share(picture: PictureGetter, jpegCopy?: PictureGetter): Promise<void>;
   openOtherApps(): Promise<void>;
   translate(key: string): string;
   log(line: string): void;
@@ -62,6 +63,8 @@ export class _FilterScreen extends Observable {
   private readonly running = new Map<string, Promise<FilteredCopy>>();
   private readonly thumbnailBase: Promise<FilteredCopy>;
   private readonly full: FullResults<Filter>;
+  /** JPEG copies for Share, made only when asked for. */
+  private readonly jpegs: FullResults<Filter>;
   private readonly closing = new AbortController();
   /** Cancels the preview work of a selection left behind. */
   private selection = new AbortController();
@@ -79,16 +82,26 @@ export class _FilterScreen extends Observable {
       .sample(shown.plan, square.samples, { signal: this.closing.signal })
       .then((raster) => ({ raster, cssWidth: square.cssWidth, cssHeight: square.cssHeight }));
     this.thumbnailBase.catch(() => {}); // told to each thumbnail that asks
+    const onProgress = (progress: JoinProgress) => {
+      if (!this.exporting) return;
+      this.exporting = { progress };
+      this.redraw();
+    };
     this.full = new FullResults({
       key: (filter) => filter.name,
       make: (filter, sink, signal, onProgress) => join.encodeTo(shown.plan, sink, { filterName: filter.name, signal, onProgress }),
       keep: services.keep,
       results: services.results,
-      onProgress: (progress) => {
-        if (!this.exporting) return;
-        this.exporting = { progress };
-        this.redraw();
-      },
+      onProgress,
+      log: services.log,
+    });
+    this.jpegs = new FullResults({
+      key: (filter) => filter.name,
+      make: (filter, sink, signal, onProgress) => join.encodeJpegTo(shown.plan, sink, { filterName: filter.name, quality: SHARE_JPEG_QUALITY, signal, onProgress }),
+      type: 'image/jpeg',
+      keep: services.keep,
+      results: services.results,
+      onProgress,
       log: services.log,
     });
   }
@@ -158,15 +171,15 @@ export class _FilterScreen extends Observable {
     this.redraw();
   }
 
-  /** The full-size filtered join of the filter selected at the tap, waited for. */
-  private selectedPicture(): PictureGetter {
+  /** The full-size filtered join, PNG or JPEG, of the filter selected at the tap, waited for. */
+  private selectedPicture(results: FullResults<Filter> = this.full): PictureGetter {
     const filter = this.selected;
     return async () => {
       if (!this.open) return undefined;
       this.exporting = { progress: undefined };
       this.redraw();
       try {
-        return await this.full.get(filter);
+        return await results.get(filter);
       } catch (error) {
         if (isAbortError(error)) return undefined;
         throw error;
@@ -177,12 +190,18 @@ export class _FilterScreen extends Observable {
     };
   }
 
+  /** A JPEG copy of the selected filter's join for Share, where one can be written. */
+  private selectedJpeg(): PictureGetter | undefined {
+    const { layout } = this.input.shown.plan;
+    return fitsJpeg(layout.width, layout.height) ? this.selectedPicture(this.jpegs) : undefined;
+  }
+
   save(): Promise<void> {
     return this.services.save(this.selectedPicture());
   }
 
   share(): Promise<void> {
-    return this.services.share(this.selectedPicture());
+    return this.services.share(this.selectedPicture(), this.selectedJpeg());
   }
 
   openOtherApps(): Promise<void> {
@@ -199,6 +218,7 @@ export class _FilterScreen extends Observable {
     this.closing.abort();
     this.selection.abort();
     this.full.dispose();
+    this.jpegs.dispose();
     for (const keepsake of this.keepsakes.values()) keepsake.release();
     this.keepsakes.clear();
     this.thumbnails.clear();

@@ -10,10 +10,12 @@ export interface Keepsake {
 export interface FullResultsServices<T> {
   /** Names what a result is of; one result per name. */
   key(of: T): string;
-  /** Makes the full-size PNG, handing its pieces to `sink` in order. */
+  /** Makes the full-size file, handing its pieces to `sink` in order. */
   make(of: T, sink: (part: Uint8Array) => Promise<void>, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<void>;
   /** Where the pictures are kept: on disk where the browser allows, else in memory. */
   readonly results: ResultFiles;
+  /** The files' MIME type; "image/png" unless told. */
+  readonly type?: string;
   /** Keeps a finished picture held in memory while it fits the budget; `onEvict` says it was taken back. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
@@ -88,9 +90,10 @@ export class FullResults<T> {
   private async make(of: T, key: string, signal: AbortSignal, self: () => Entry): Promise<Blob> {
     const { services } = this;
     let writer: ResultWriter | undefined;
-    const name = `${key}-${++this.made}-${Date.now().toString(36)}.png`;
+    const type = services.type ?? 'image/png';
+    const name = `${key}-${++this.made}-${Date.now().toString(36)}.${type === 'image/jpeg' ? 'jpg' : 'png'}`;
     try {
-      writer = await services.results.create(name, 'image/png');
+      writer = await services.results.create(name, type);
       const open = writer;
       await services.make(of, (part) => open.write(part), signal, (progress) => {
         if (self().waiters > 0) services.onProgress(progress);

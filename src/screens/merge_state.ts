@@ -6,7 +6,8 @@ import type { JoinPlan } from '../jobs/join_plan.ts';
 import { coverCopy, type ViewBox } from '../jobs/small_copies.ts';
 import type { OutputSamples } from '../merge_images/compose.ts';
 import type { MergeDirection, MergeOptions } from '../merge_images/merge_layout.ts';
-import type { PictureGetter } from '../services/save_share.ts';
+import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
+import { SHARE_JPEG_QUALITY, type PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
 import { FullResults, type Keepsake } from './full_results.ts';
@@ -24,6 +25,12 @@ export interface MergeJoin {
   sample(plan: JoinPlan, samples: OutputSamples, options?: { signal?: AbortSignal; filterName?: string | null }): Promise<Raster>;
   /** The full-size join as PNG, its pieces handed to `sink` in file order. */
   encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<void>;
+  /** The full-size join as JPEG, likewise. */
+  encodeJpegTo(
+    plan: JoinPlan,
+    sink: (part: Uint8Array) => void | Promise<void>,
+    options?: { signal?: AbortSignal; filterName?: string | null; quality?: number; onProgress?: (progress: JoinProgress) => void },
+  ): Promise<void>;
   dispose(): void;
 }
 
@@ -54,9 +61,9 @@ export interface MergeServices {
   loadInterstitial(): Promise<void>;
   openFilter(input: FilterPageInput): Promise<void>;
   openOtherApps(): Promise<void>;
-  /** Save and share ask the getter for the picture at their step and wait for it. */
+  /** Save and share ask the getter for the picture at their step and wait for it; share may ask for a JPEG copy. */
   save(picture: PictureGetter): Promise<void>;
-  share(picture: PictureGetter): Promise<void>;
+  share(picture: PictureGetter, jpegCopy?: PictureGetter): Promise<void>;
   translate(key: string): string;
   log(line: string): void;
 }
@@ -108,6 +115,8 @@ export class _MergeScreen extends Observable {
   private composition: AbortController | undefined;
   private joined: Promise<MergeJoin> | undefined;
   private readonly full: FullResults<ShownJoin>;
+  /** JPEG copies for Share, made only when asked for. */
+  private readonly jpegs: FullResults<ShownJoin>;
 
   constructor(
     private readonly pictures: readonly MergePicture[],
@@ -121,6 +130,15 @@ export class _MergeScreen extends Observable {
       results: services.results,
       onProgress: (progress) => this.exportProgress(progress),
       onFinished: () => this.redraw(),
+      log: services.log,
+    });
+    this.jpegs = new FullResults({
+      key: (shown) => optionsKey(shown.plan.options),
+      make: async (shown, sink, signal, onProgress) => (await this.join()).encodeJpegTo(shown.plan, sink, { signal, onProgress, quality: SHARE_JPEG_QUALITY }),
+      type: 'image/jpeg',
+      keep: services.keep,
+      results: services.results,
+      onProgress: (progress) => this.exportProgress(progress),
       log: services.log,
     });
   }
@@ -240,20 +258,26 @@ export class _MergeScreen extends Observable {
     await this.services.openFilter({ join: await this.join(), shown });
   }
 
-  /** The full-size PNG of the join on screen at the tap, waited for; undefined when the page closed meanwhile. */
-  private pictureOnScreen(): PictureGetter {
+  /** The full-size PNG, or JPEG, of the join on screen at the tap, waited for; undefined when the page closed meanwhile. */
+  private pictureOnScreen(results: FullResults<ShownJoin> = this.full): PictureGetter {
     const shown = this.shown;
     return async () => {
       if (!shown) return undefined;
       this.exporting = { progress: undefined };
       this.redraw();
       try {
-        return await this.full.get(shown);
+        return await results.get(shown);
       } finally {
         this.exporting = undefined;
         this.redraw();
       }
     };
+  }
+
+  /** A JPEG copy of the join on screen for Share, where one can be written. */
+  private jpegOnScreen(): PictureGetter | undefined {
+    const layout = this.shown?.plan.layout;
+    return layout && fitsJpeg(layout.width, layout.height) ? this.pictureOnScreen(this.jpegs) : undefined;
   }
 
   private exportProgress(progress: JoinProgress): void {
@@ -267,7 +291,7 @@ export class _MergeScreen extends Observable {
   }
 
   share(): Promise<void> {
-    return this.services.share(this.pictureOnScreen());
+    return this.services.share(this.pictureOnScreen(), this.jpegOnScreen());
   }
 
   openOtherApps(): Promise<void> {
@@ -280,6 +304,7 @@ export class _MergeScreen extends Observable {
     this.closing.abort();
     this.composition?.abort();
     this.full.dispose();
+    this.jpegs.dispose();
     void this.joined?.then((join) => join.dispose(), () => {});
   }
 

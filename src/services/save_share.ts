@@ -3,7 +3,9 @@
  * page and the filter page alike. The pages pass a getter of the picture, asked at the step where
  * the picture is needed: it gives the full-size result of what was on screen at the tap, waiting
  * for it while it is still being made, or undefined (nothing to export) to stop the operation
- * there. Errors of the platform steps end the operation and reach the caller.
+ * there. Errors of the platform steps end the operation and reach the caller. Share is given a
+ * getter of a JPEG copy too, made only when the PNG is too large for the share sheet and the
+ * user asks for the copy.
  */
 import type { FileStore } from '../platform/files.ts';
 import type { GallerySaver } from '../platform/gallery_saver.ts';
@@ -28,7 +30,14 @@ export interface SaveShareServices {
    * to open the share sheet; this asks the user for a new tap and says whether one came.
    */
   readonly regainActivation?: (purpose: 'save' | 'share') => Promise<boolean>;
+  /**
+   * Asks, for a picture too large for the share sheet, whether to share a JPEG copy of it or
+   * download the PNG; undefined when the question is dismissed.
+   */
+  readonly chooseLargeShare?: () => Promise<LargeShareChoice | undefined>;
 }
+
+export type LargeShareChoice = 'jpeg' | 'download';
 
 /** The page a save was started from; a page closed meanwhile gets no message. */
 export interface SavingPage {
@@ -45,6 +54,17 @@ export const SHARE_REFUSED_DOWNLOADED = 'The browser did not allow sharing the p
 
 const SHARE_FILE_NAME = 'screenshot.png';
 const GALLERY_QUALITY = 60;
+/** The copy shared in place of a PNG too large for the share sheet. */
+const SHARE_JPEG_FILE_NAME = 'screenshot.jpg';
+/** A JPEG copy at this quality of a join of six 12 MP photos fits the share sheet's 50 MB. */
+export const SHARE_JPEG_QUALITY = 92;
+
+/** The question asked when the PNG is over the share sheet's limit, and its two answers. */
+export const SHARE_TOO_LARGE_QUESTION = 'The picture is too large to share as a PNG.';
+export const SHARE_JPEG_COPY = 'Share a JPEG copy';
+export const DOWNLOAD_THE_PNG = 'Download the PNG';
+/** Said above the Save or Share button that asks for a new tap once the picture is made. */
+export const PICTURE_READY = 'The picture is ready.';
 
 const MIME_TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
   png: 'image/png',
@@ -94,19 +114,26 @@ export async function saveResult(page: SavingPage, picture: PictureGetter, servi
   await askForReview(services);
 }
 
-/** Writes the picture to the one share file, hands it to the share sheet, and asks for a review. */
-export async function shareResult(picture: PictureGetter, services: SaveShareServices): Promise<void> {
+/**
+ * Writes the picture to the one share file, hands it to the share sheet, and asks for a review.
+ * A PNG over the share sheet's limit (which would become a download) is shared as a JPEG copy
+ * instead, from `jpegCopy`, when the user asks for one; there is no question without a copy.
+ */
+export async function shareResult(picture: PictureGetter, services: SaveShareServices, jpegCopy?: PictureGetter): Promise<void> {
   const { files } = services;
-  const path = `${await files.documentsFolder()}/${SHARE_FILE_NAME}`;
-  await createIfMissing(files, path);
+  const folder = await files.documentsFolder();
+  await createIfMissing(files, `${folder}/${SHARE_FILE_NAME}`);
   const png = await picture();
-  if (!png || !(await stillActive(services, 'share'))) return;
+  if (!png) return;
+  const chosen = await fileToShare(png, folder, services, jpegCopy);
+  if (!chosen || !(await stillActive(services, 'share'))) return;
+  const { path, data } = chosen;
   // `navigator.share` works only while the tap's user activation lasts, and writing a picture of
   // 100 MB to storage can outlast it. So the share sheet gets the picture in memory at once and the
   // file is written alongside, instead of before; the operation waits for both.
   const [shared, written] = await Promise.allSettled([
-    services.shareSheet.shareFiles([{ name: SHARE_FILE_NAME, data: png, mimeType: mimeTypeOf(path) }]),
-    files.writeFile(path, png),
+    services.shareSheet.shareFiles([{ name: path.slice(path.lastIndexOf('/') + 1), data, mimeType: mimeTypeOf(path) }]),
+    files.writeFile(path, data),
   ]);
   if (shared.status === 'rejected' && written.status === 'rejected') {
     throw new AggregateError([shared.reason, written.reason], `sharing ${path} failed, and so did writing it`);
@@ -116,10 +143,34 @@ export async function shareResult(picture: PictureGetter, services: SaveShareSer
   const outcome = shared.value;
   if (outcome.kind === 'downloaded') {
     services.log(`${path} was downloaded instead of shared (${outcome.reason})${outcome.error === undefined ? '' : `: ${describe(outcome.error)}`}`);
-    const message = DOWNLOAD_MESSAGES[outcome.reason];
+    // A download the user chose needs no word.
+    const message = chosen.downloadChosen && outcome.reason === 'too-large' ? undefined : DOWNLOAD_MESSAGES[outcome.reason];
     if (message) services.alert(services.translate(message));
   }
   await askForReview(services);
+}
+
+interface FileToShare {
+  readonly path: string;
+  readonly data: Blob;
+  /** The user chose to download the PNG the share sheet cannot take. */
+  readonly downloadChosen: boolean;
+}
+
+/**
+ * The PNG as it is; or, when it is over the share sheet's limit and a JPEG copy can be made, what
+ * the user chooses, asked once: the JPEG copy, or the PNG (which the share sheet then downloads).
+ * Undefined when the question is dismissed or there turns out to be no copy.
+ */
+async function fileToShare(png: Blob, folder: string, services: SaveShareServices, jpegCopy: PictureGetter | undefined): Promise<FileToShare | undefined> {
+  const asIs: FileToShare = { path: `${folder}/${SHARE_FILE_NAME}`, data: png, downloadChosen: false };
+  const limit = services.shareSheet.maxSharedBytes?.();
+  if (!jpegCopy || !services.chooseLargeShare || limit === undefined || png.size <= limit) return asIs;
+  const choice = await services.chooseLargeShare();
+  if (choice === undefined) return undefined;
+  if (choice === 'download') return { ...asIs, downloadChosen: true };
+  const jpeg = await jpegCopy();
+  return jpeg && { path: `${folder}/${SHARE_JPEG_FILE_NAME}`, data: jpeg, downloadChosen: false };
 }
 
 /** Whether the share sheet may still open: asks for a new tap when waiting used up the first one's activation. */

@@ -6,12 +6,13 @@
 import { transfer } from 'comlink';
 import { decodePicture, type FallbackDecoder } from '../codec/decode.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
+import { JpegBandEncoder } from '../codec/jpeg_band_encoder.ts';
 import { encodePngStripe } from '../codec/png_encoder.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
-import type { EngineApi } from '../jobs/protocol.ts';
+import type { EngineApi, Handed, PiecePictures } from '../jobs/protocol.ts';
 import { composeSamples, packOpaque, rowRange, type PictureRows } from '../merge_images/compose.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
@@ -57,12 +58,20 @@ const sendRaster = (raster: Raster) => transfer(raster, [raster.data.buffer as A
 export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve()): EngineApi {
   const composed = new Room();
   const filtered = new Room();
+  const jpeg = new JpegBandEncoder();
   /**
    * Bytes this worker has let go of and the collector may not have taken back yet: what it was
    * sent and what it made and dropped. Told with its heap, so the pool counts them and ends the
    * worker, with all its garbage, once there is too much.
    */
   let churn = 0;
+  /** The rows came in one buffer, which goes back with the result: nothing is left to collect. */
+  const handBack = <Result>(result: Result, bytes: Uint8Array, pictures: PiecePictures): Handed<Result> => {
+    const spent = pictures.find((p) => p)?.data.buffer as ArrayBuffer | undefined;
+    if (spent && pictures.every((p) => !p || p.data.buffer === spent)) return transfer({ result, spent }, [bytes.buffer as ArrayBuffer, spent]);
+    churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
+    return transfer({ result }, [bytes.buffer as ArrayBuffer]);
+  };
   return {
     async transform(bytes, request) {
       await ready;
@@ -107,12 +116,16 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       const stride = layout.width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
       const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), layout.width, colourType, above, last, (n) => filtered.take(n));
-      // The rows came in one buffer, which goes back with the stripe: nothing is left to collect.
-      const spent = pictures.find((p) => p)?.data.buffer as ArrayBuffer | undefined;
-      const handed: ArrayBuffer[] = [stripe.chunk.buffer as ArrayBuffer];
-      if (spent && pictures.every((p) => !p || p.data.buffer === spent)) handed.push(spent);
-      else churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
-      return transfer({ stripe, spent: handed.length > 1 ? spent : undefined }, handed);
+      return handBack(stripe, stripe.chunk, pictures);
+    },
+
+    async encodeJpegBand({ layout, band, index, last, pictures, mode, filterName, quality }) {
+      const filter = catalogueFilter(filterName);
+      const rows = composeSamples(layout, pictures, { rows: rowRange(band.fromRow, band.toRow) }, mode, (n) => composed.take(n));
+      filter?.apply(rows);
+      // The encoder writes into a buffer of its own, kept for the next band: what goes back is a copy.
+      const bytes = jpeg.encodeBand(rows, layout.width, quality, index, last).slice();
+      return handBack(bytes, bytes, pictures);
     },
 
     async composeSamples({ layout, samples, pictures, mode, filterName }) {
@@ -138,7 +151,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     },
 
     async heapBytes() {
-      return wasmHeapBytes() + composed.bytes + filtered.bytes + churn;
+      return wasmHeapBytes() + composed.bytes + filtered.bytes + jpeg.heldBytes + churn;
     },
   };
 }

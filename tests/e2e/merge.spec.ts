@@ -1,5 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { zlibSync } from 'fflate';
+import { encodeJpegHere } from '../../src/codec/jpeg_band_encoder.ts';
+import { makeRaster, type Raster } from '../../src/codec/raster.ts';
+import { composeRasters } from '../../src/merge_images/compose.ts';
+import { BLINK_MAX_SHARED_BYTES } from '../../src/platform/share_sheet.ts';
+import { pngFrom } from '../support/pictures.ts';
 import { addPicture, APP, PHONE, putStoredFiles, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
@@ -34,6 +43,86 @@ test('share hands the picture alone to the share sheet, as PNG', async ({ page }
   await expect.poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
     { name: 'screenshot.png', type: 'image/png', size: expect.any(Number), keys: ['files'] },
   ]);
+});
+
+/**
+ * A picture of 4400 × 3200 pixels of noise in every channel, alpha too, which no PNG compresses:
+ * its join's PNG is some 56 MB, over the share sheet's 50 MB, while a JPEG at quality 92 of it
+ * is some 14. It is written uncompressed (zlib's stored blocks), which is quick; the raster is
+ * given back for the expected result.
+ */
+function writeNoisePicture(): { file: string; raster: Raster } {
+  const [width, height] = [4400, 3200];
+  const rows = new Uint8Array((width * 4 + 1) * height);
+  let s = 1;
+  for (let i = 0; i < rows.length; i++) {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    rows[i] = i % (width * 4 + 1) === 0 ? 0 : s >>> 24; // each row unfiltered
+  }
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) data.set(rows.subarray(y * (width * 4 + 1) + 1, (y + 1) * (width * 4 + 1)), y * width * 4);
+  const file = join(mkdtempSync(join(tmpdir(), 'pavonet-e2e-noise-')), 'noise.png');
+  writeFileSync(file, pngFrom({ width, height, bitDepth: 8, colourType: 6 }, zlibSync(rows, { level: 0 })));
+  return { file, raster: makeRaster(width, height, data, 4) };
+}
+
+test('a join whose PNG is over the share sheet\'s limit is shared as a JPEG copy, or downloaded as PNG, as the user answers', async ({ page }) => {
+  test.setTimeout(120_000);
+  const noise = writeNoisePicture();
+  // A stand-in for the system share sheet, as above, telling each file's checksum.
+  await page.addInitScript(() => {
+    const shared: { name: string; type: string; size: number; sha256: string }[] = [];
+    (window as unknown as { shared: typeof shared }).shared = shared;
+    Object.defineProperty(navigator, 'canShare', { value: (data: ShareData) => Boolean(data.files?.length) });
+    Object.defineProperty(navigator, 'share', {
+      value: async (data: ShareData) => {
+        for (const f of data.files ?? []) {
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await f.arrayBuffer()));
+          shared.push({ name: f.name, type: f.type, size: f.size, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') });
+        }
+      },
+    });
+  });
+  const logged: string[] = [];
+  page.on('console', (m) => void logged.push(m.text()));
+  await page.goto(APP);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Add Image' }).click()]);
+  await chooser.setFiles(noise.file);
+  // 56 MB are copied into the app's storage and read through before the row shows.
+  await expect(page.locator('.image-row')).toHaveCount(1, { timeout: 30_000 });
+  await page.getByRole('button', { name: 'Merge Images' }).click();
+  await expect(page.getByRole('heading', { name: 'Save And Share' })).toBeVisible();
+  // The join of one picture: over the fill, its alpha then dropped. Worked out while the page works.
+  const expected = encodeJpegHere(composeRasters([noise.raster], { direction: 'horizontal', resize: true }), 92);
+  const question = page.getByRole('dialog').filter({ hasText: 'The picture is too large to share as a PNG.' });
+
+  // "Download the PNG": the PNG, whole, as a download, and no message about it.
+  await page.getByRole('button', { name: 'Share' }).click();
+  await expect(question).toBeVisible({ timeout: 60_000 });
+  const [download] = await Promise.all([page.waitForEvent('download'), question.getByRole('button', { name: 'Download the PNG' }).click()]);
+  expect(download.suggestedFilename()).toBe('screenshot.png');
+  expect(statSync(await download.path()).size).toBeGreaterThan(BLINK_MAX_SHARED_BYTES);
+  await expect.poll(() => logged.some((line) => line.includes('screenshot.png was downloaded instead of shared (too-large)'))).toBe(true);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // "Share a JPEG copy", asked again: the JPEG alone goes to the share sheet, byte for byte
+  // what the encoder writes in Node.
+  await page.getByRole('button', { name: 'Share' }).click();
+  await question.getByRole('button', { name: 'Share a JPEG copy' }).click();
+  const shared = () => page.evaluate(() => (window as unknown as { shared: { name: string; type: string; size: number; sha256: string }[] }).shared);
+  // Should making the copy outlast the tap's activation, a new tap is asked for.
+  const ready = page.getByRole('dialog').filter({ hasText: 'The picture is ready.' });
+  await expect
+    .poll(async () => {
+      if (await ready.isVisible()) await ready.getByRole('button', { name: 'Share' }).click();
+      return (await shared()).length;
+    }, { timeout: 60_000 })
+    .toBe(1);
+  const [jpeg] = await shared();
+  expect(jpeg).toEqual({ name: 'screenshot.jpg', type: 'image/jpeg', size: expected.length, sha256: createHash('sha256').update(expected).digest('hex') });
+  expect(jpeg.size).toBeLessThan(BLINK_MAX_SHARED_BYTES);
 });
 
 test('a picture stored before it could be checked, and that cannot be read, is named at merge, and back still works', async ({ page }) => {

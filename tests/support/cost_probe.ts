@@ -7,11 +7,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { zlibSync } from 'fflate';
 import { encodeJpeg } from '../../src/codec/encoders.ts';
+import { jpegBands } from '../../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../../src/codec/png_encoder.ts';
 import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE } from '../../src/codec/png_chunks.ts';
 import { makeRaster, type Raster } from '../../src/codec/raster.ts';
 import { COSTS } from '../../src/engine/costs.ts';
-import { bandPiece, samplesPiece } from '../../src/engine/pieces.ts';
+import { bandPiece, jpegBandPiece, samplesPiece } from '../../src/engine/pieces.ts';
 import { planJoin } from '../../src/jobs/join_plan.ts';
 import { coverCopy } from '../../src/jobs/small_copies.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
@@ -81,6 +82,13 @@ async function cases(name: string): Promise<Probe> {
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
       const piece = bandPiece(plan.layout, pictures, plan.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6 });
       return { estimate: piece.cost, setup: async () => () => api.encodeBand(piece.make().request) };
+    }
+    case 'a band of a join as JPEG': {
+      const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
+      const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
+      const bands = jpegBands(plan.layout.width, plan.layout.height);
+      const piece = jpegBandPiece(plan.layout, pictures, bands[3], 3, bands.length, { mode: 'join', filterName: 'Clarendon', quality: 92 });
+      return { estimate: piece.cost, setup: async () => () => api.encodeJpegBand(piece.make().request) };
     }
     case 'a copy shown small': {
       const pictures = [photo(W, H), photo(W, H), photo(W, H)];

@@ -35,6 +35,7 @@ describe.runIf(linux)('the cost table against what the operations really hold', 
     'decode PNG',
     'decode 16-bit PNG',
     'a band of a join',
+    'a band of a join as JPEG',
     'a copy shown small',
     'a filter over pixels',
   ])('%s: never more than booked, and booked within reason', (name) => {

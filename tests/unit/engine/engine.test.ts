@@ -1,6 +1,8 @@
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/codec/bytes.ts';
+import { decodePicture } from '../../../src/codec/decode.ts';
+import { encodeJpegHere } from '../../../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../../../src/codec/png_encoder.ts';
 import type { Raster } from '../../../src/codec/raster.ts';
 import { JoinTooLargeError } from '../../../src/engine/join_source.ts';
@@ -50,6 +52,41 @@ describe('the engine on worker threads', () => {
     expect(Buffer.compare(files[0], encodePngHere(expected, 'rgba'))).toBe(0);
     expect(stages[0]).toBe('decoding');
     expect(stages).toContain('encoding');
+  });
+
+  it('joins band by band into a JPEG: the same bytes however many workers, those of one encoder run here', async () => {
+    // Three bands of 1040 rows at this width: the restart markers are crossed.
+    const tall = [rasterOf(1000, 1500, (x, y) => [x & 0xff, (y >> 2) & 0xff, 128, 255], 3), rasterOf(700, 1200, (x, y) => [(x + y) & 0xff, 60, 200, 255], 3)];
+    const files: Uint8Array[] = [];
+    const stages: string[] = [];
+    for (const engine of [many, one]) {
+      const source = await engine.openJoin(await Promise.all(tall.map(async (p, i) => ({ bytes: await pngOf(p), label: `picture ${i + 1}` }))));
+      const plan = source.plan({ direction: 'vertical', resize: false });
+      const parts: Uint8Array[] = [];
+      await source.encodeJpegTo(plan, (part) => void parts.push(part), { quality: 92, filterName: 'Inkwell', onProgress: (p) => stages.push(p.stage) });
+      files.push(concatBytes(parts));
+      source.dispose();
+    }
+    expect(Buffer.compare(files[0], files[1])).toBe(0);
+    const expected = composeRasters(tall, { direction: 'vertical', resize: false });
+    presetFilterByName('Inkwell')!.apply(expected.data);
+    expect(Buffer.compare(files[0], encodeJpegHere(expected, 92))).toBe(0);
+    const decoded = await decodePicture(files[0]);
+    expect([decoded.width, decoded.height]).toEqual([1000, 2700]);
+    // Below the second picture, where only the fill is, the black of the fill (its alpha dropped).
+    expect([...decoded.data.subarray((2000 * 1000 + 900) * 4, (2000 * 1000 + 900) * 4 + 3)]).toEqual([0, 0, 0]);
+    expect(stages.filter((s) => s === 'encoding').length).toBeGreaterThan(2);
+  });
+
+  it('refuses a JPEG of a join wider than the format holds, before any work', async () => {
+    const strip = rasterOf(40_000, 2, () => [1, 2, 3, 255], 3);
+    const source = await one.openJoin([1, 2].map((i) => ({ bytes: encodePngHere(strip), label: `strip ${i}` })));
+    const sink: Uint8Array[] = [];
+    await expect(source.encodeJpegTo(source.plan({ direction: 'horizontal', resize: true }), (p) => void sink.push(p))).rejects.toThrow(
+      'a 80000 × 2 picture cannot be written as JPEG, which holds 1 to 65535 pixels a side',
+    );
+    expect(sink).toEqual([]);
+    source.dispose();
   });
 
   it('shows small copies whose every pixel is the full-size join\'s, filtered or not', async () => {

@@ -16,6 +16,7 @@ import {
 import { OTHER_APPS_FAILED, TRY_AGAIN } from '../../../src/widgets/otherapps/other_apps_state.ts';
 import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
 import { SHARE_REFUSED_DOWNLOADED, SHARE_TOO_LARGE_DOWNLOADED } from '../../../src/services/save_share.ts';
+import { DOWNLOAD_THE_PNG, PICTURE_READY, SHARE_JPEG_COPY, SHARE_TOO_LARGE_QUESTION } from '../../../src/services/save_share.ts';
 
 const ASSET = fileURLToPath(new URL('../../../public/assets/translations.csv', import.meta.url));
 
@@ -63,6 +64,10 @@ const KEYS = [
   CROP_NOT_SAVED,
   NOTHING_TO_PASTE,
   'Paste a picture',
+  SHARE_TOO_LARGE_QUESTION,
+  SHARE_JPEG_COPY,
+  DOWNLOAD_THE_PNG,
+  PICTURE_READY,
 ];
 
 describe('public/assets/translations.csv', () => {

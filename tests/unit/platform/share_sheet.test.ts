@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createBrowserGallerySaver } from '../../../src/platform/gallery_saver.ts';
-import { BLINK_MAX_SHARED_BYTES, createBrowserShareSheet, type WebShareHost } from '../../../src/platform/share_sheet.ts';
+import { createBrowserGallerySaver, saveNeedsNewTap } from '../../../src/platform/gallery_saver.ts';
+import { BLINK_MAX_SHARED_BYTES, createBrowserShareSheet, shareNeedsNewTap, type WebShareHost } from '../../../src/platform/share_sheet.ts';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -119,5 +119,28 @@ describe('the browser gallery saver', () => {
     const result = await createBrowserGallerySaver(b).saveImage(png(), { name, quality: 60 });
     expect(result.isSuccess).toBe(false);
     expect(b.downloads).toEqual([]);
+  });
+});
+
+describe('what the share sheet takes, and when it needs a new tap', () => {
+  it.each([
+    ['Android, sharing files', BLINK_MAX_SHARED_BYTES, {}],
+    ['an iPhone, where WebKit has no limit', undefined, { userAgent: IPHONE }],
+    ['a browser that shares no files, so everything is a download', undefined, { canShare: false }],
+  ] as const)('%s: at most %s bytes', (_, limit, options: FakeHostOptions) => {
+    expect(createBrowserShareSheet(browser(options)).maxSharedBytes?.()).toBe(limit);
+  });
+
+  it.each([
+    ['Android', false, true, false, {}],
+    ['Android', true, false, false, {}],
+    ['an iPhone', false, true, true, { userAgent: IPHONE }],
+    ['an iPhone that does not say', undefined, false, false, { userAgent: IPHONE }],
+    ['an iPhone that shares no files', false, false, false, { canShare: false, userAgent: IPHONE }],
+  ] as const)('%s, the tap still counting: %s; a share needs a new tap: %s, a save: %s', (_, isActive, share, save, options: FakeHostOptions) => {
+    const { host } = browser(options);
+    const withActivation = isActive === undefined ? host : { ...host, userActivation: { isActive } };
+    expect(shareNeedsNewTap(withActivation)).toBe(share);
+    expect(saveNeedsNewTap(withActivation)).toBe(save);
   });
 });

@@ -4,6 +4,7 @@ import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
 import { planJoin } from '../../../src/jobs/join_plan.ts';
 import { _FilterScreen } from '../../../src/screens/filter_state.ts';
 import type { MergeJoin, ShownJoin } from '../../../src/screens/merge_state.ts';
+import type { PictureGetter } from '../../../src/services/save_share.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -16,7 +17,8 @@ const pixel = (r: number) => makeRaster(1, 1, Uint8Array.of(r, 0, 0, 255));
 
 function filterPage() {
   const jobs: { filter: string; source: Raster; signal?: AbortSignal; finish: () => void; fail: (e: Error) => void }[] = [];
-  const encodes: { filterName: string | null | undefined; finish: (text: string) => void }[] = [];
+  const encodes: { filterName: string | null | undefined; quality?: number; finish: (text: string) => void }[] = [];
+  const jpegCopies: (PictureGetter | undefined)[] = [];
   const handed: (string | undefined)[] = [];
   const plan = planJoin([{ width: 40, height: 20 }], { direction: 'horizontal', resize: true });
   const shown: ShownJoin = { plan, copy: pixel(1), cssWidth: 732, cssHeight: 366 };
@@ -28,6 +30,18 @@ function filterPage() {
       const d = deferred<void>();
       encodes.push({
         filterName: options.filterName,
+        finish: (text) => {
+          sink(new TextEncoder().encode(text));
+          d.resolve();
+        },
+      });
+      return d.promise;
+    },
+    encodeJpegTo: (_plan, sink, options = {}) => {
+      const d = deferred<void>();
+      encodes.push({
+        filterName: options.filterName,
+        quality: options.quality,
         finish: (text) => {
           sink(new TextEncoder().encode(text));
           d.resolve();
@@ -51,9 +65,10 @@ function filterPage() {
         const png = await get();
         handed.push(png && (await png.text()));
       },
-      share: async (get) => {
+      share: async (get, jpegCopy) => {
         const png = await get();
         handed.push(png && (await png.text()));
+        jpegCopies.push(jpegCopy);
       },
       openOtherApps: async () => {},
       translate: (key) => key,
@@ -61,7 +76,7 @@ function filterPage() {
     },
   );
   const byName = (name: string) => state.filters.find((f) => f.name === name)!;
-  return { state, jobs, encodes, handed, byName, shown, thumbnailBase };
+  return { state, jobs, encodes, handed, jpegCopies, byName, shown, thumbnailBase };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -124,5 +139,21 @@ describe('filter page', () => {
     expect(f.handed).toEqual(['full Inkwell', 'full Inkwell']);
     expect(f.encodes).toHaveLength(1);
     expect(f.state.exporting).toBeUndefined();
+  });
+
+  it('gives Share a JPEG copy of the selected filter\'s join, made at quality 92 only when asked for', async () => {
+    const f = filterPage();
+    f.state.select(f.byName('Moon'));
+    const sharing = f.state.share();
+    await settle();
+    f.encodes[0].finish('png Moon');
+    await sharing;
+    expect(f.encodes).toHaveLength(1);
+    const copy = f.jpegCopies[0]!();
+    await settle();
+    expect(f.encodes.slice(1).map((e) => [e.filterName, e.quality])).toEqual([['Moon', 92]]);
+    f.encodes[1].finish('jpeg Moon');
+    const jpeg = (await copy)!;
+    expect([jpeg.type, await jpeg.text()]).toEqual(['image/jpeg', 'jpeg Moon']);
   });
 });

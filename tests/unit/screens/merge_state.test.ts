@@ -6,6 +6,7 @@ import { JoinInputError, JoinTooLargeError, type JoinProgress } from '../../../s
 import { planJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
 import type { MergeOptions } from '../../../src/merge_images/merge_layout.ts';
 import { _MergeScreen, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergeJoin } from '../../../src/screens/merge_state.ts';
+import type { PictureGetter } from '../../../src/services/save_share.ts';
 import { bytesOf } from '../../support/fakes.ts';
 
 function deferred<T>() {
@@ -16,8 +17,9 @@ function deferred<T>() {
 }
 
 interface Request {
-  readonly kind: 'sample' | 'encode';
+  readonly kind: 'sample' | 'encode' | 'jpeg';
   readonly options: MergeOptions;
+  readonly quality?: number;
   readonly signal?: AbortSignal;
   readonly onProgress?: (p: JoinProgress) => void;
   finish(tag: string): void;
@@ -28,8 +30,9 @@ interface Request {
 class FakeJoin implements MergeJoin {
   readonly requests: Request[] = [];
   disposed = false;
+  constructor(private readonly sizes = [{ width: 40, height: 20 }, { width: 20, height: 40 }]) {}
   plan(options: MergeOptions): JoinPlan {
-    return planJoin([{ width: 40, height: 20 }, { width: 20, height: 40 }], options);
+    return planJoin(this.sizes, options);
   }
   sample(plan: JoinPlan, _samples: unknown, options: { signal?: AbortSignal } = {}): Promise<Raster> {
     const d = deferred<Raster>();
@@ -37,12 +40,18 @@ class FakeJoin implements MergeJoin {
     return d.promise;
   }
   encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
+    return this.encoding('encode', plan, sink, options);
+  }
+  encodeJpegTo(plan: JoinPlan, sink: (part: Uint8Array) => void, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
+    return this.encoding('jpeg', plan, sink, options);
+  }
+  private encoding(kind: 'encode' | 'jpeg', plan: JoinPlan, sink: (part: Uint8Array) => void, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void }): Promise<void> {
     const d = deferred<void>();
     const finish = (tag: string) => {
       sink(bytesOf(tag));
       d.resolve();
     };
-    this.requests.push({ kind: 'encode', options: plan.options, signal: options.signal, onProgress: options.onProgress, finish, fail: d.reject });
+    this.requests.push({ kind, options: plan.options, quality: options.quality, signal: options.signal, onProgress: options.onProgress, finish, fail: d.reject });
     options.signal?.addEventListener('abort', () => d.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' })));
     return d.promise;
   }
@@ -54,9 +63,10 @@ class FakeJoin implements MergeJoin {
   }
 }
 
-function merge(options: { openFails?: unknown; keep?: boolean } = {}) {
-  const join = new FakeJoin();
+function merge(options: { openFails?: unknown; keep?: boolean; sizes?: { width: number; height: number }[] } = {}) {
+  const join = new FakeJoin(options.sizes);
   const saved: (string | undefined)[] = [];
+  const shares: { picture: PictureGetter; jpegCopy?: PictureGetter }[] = [];
   const calls: string[] = [];
   let filterInput: FilterPageInput | undefined;
   let reportDecoding: ((p: JoinProgress) => void) | undefined;
@@ -81,12 +91,12 @@ function merge(options: { openFails?: unknown; keep?: boolean } = {}) {
         const png = await picture();
         saved.push(png && (await png.text()));
       },
-      share: async () => {},
+      share: async (picture, jpegCopy) => void shares.push({ picture, jpegCopy }),
       translate: (key) => `«${key}»`,
       log: () => {},
     },
   );
-  return { state, join, saved, calls, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
+  return { state, join, saved, shares, calls, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -205,6 +215,40 @@ describe('merge page', () => {
     expect(m.state.progressText).toBe('«Writing the joined picture: 38 %»');
     encode.finish('full');
     await saving;
+  });
+
+  it('gives Share a JPEG copy of the join on screen beside the PNG, made at quality 92 only when asked for', async () => {
+    const m = merge();
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('h');
+    await settle();
+    await m.state.share();
+    const [{ picture, jpegCopy }] = m.shares;
+    expect(m.join.pending('jpeg')).toEqual([]);
+    const copy = jpegCopy!();
+    await settle();
+    expect(m.state.exporting).toBeDefined();
+    const [request] = m.join.pending('jpeg');
+    expect([request.options.direction, request.quality]).toEqual(['horizontal', 92]);
+    request.onProgress!({ stage: 'encoding', done: 1, total: 4 });
+    expect(m.state.progressText).toBe('«Writing the joined picture: 25 %»');
+    request.finish('jpeg of h');
+    const jpeg = (await copy)!;
+    expect([jpeg.type, await jpeg.text()]).toEqual(['image/jpeg', 'jpeg of h']);
+    expect(m.state.exporting).toBeUndefined();
+    m.join.pending('encode')[0].finish('png of h');
+    expect(await (await picture())!.text()).toBe('png of h');
+  });
+
+  it('offers Share no JPEG copy of a join wider than a JPEG can be', async () => {
+    const m = merge({ sizes: [{ width: 70_000, height: 10 }] });
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('w');
+    await settle();
+    await m.state.share();
+    expect(m.shares[0].jpegCopy).toBeUndefined();
   });
 
   it('drops results that arrive after the page was closed, stops its work and lets the pictures go', async () => {

@@ -10,6 +10,7 @@ import {
   mimeTypeOf,
   saveResult,
   shareResult,
+  type LargeShareChoice,
   type SaveShareServices,
 } from '../../../src/services/save_share.ts';
 import { MemoryFiles, bytesOf, textOf } from '../../support/fakes.ts';
@@ -260,5 +261,101 @@ describe('mimeTypeOf', () => {
     ['/documents.png/README', 'application/octet-stream'],
   ])('%s is sent as %s', (path, type) => {
     expect(mimeTypeOf(path)).toBe(type);
+  });
+});
+
+/** A share sheet with a limit on the bytes it takes, as Blink's. */
+class LimitedShareSheet extends FakeShareSheet {
+  constructor(
+    outcome: ShareOutcome | undefined,
+    private readonly limit: number | undefined,
+  ) {
+    super(outcome);
+  }
+  maxSharedBytes() {
+    return this.limit;
+  }
+}
+
+describe('shareResult with a PNG over the share sheet\'s limit', () => {
+  const LIMIT = 100;
+  const big = new Blob([new Uint8Array(LIMIT + 1).fill(0x89)], { type: 'image/png' });
+
+  function large(
+    choice: LargeShareChoice | undefined,
+    options: { outcome?: ShareOutcome; limit?: number | null; png?: Blob; noCopy?: boolean; copy?: Blob | undefined } = {},
+  ) {
+    const calls: string[] = [];
+    const base = setup();
+    const shareSheet = new LimitedShareSheet(options.outcome, options.limit === null ? undefined : (options.limit ?? LIMIT));
+    const original = shareSheet.shareFiles.bind(shareSheet);
+    shareSheet.shareFiles = (files) => {
+      calls.push('share');
+      return original(files);
+    };
+    const services = {
+      ...base.services,
+      shareSheet,
+      chooseLargeShare: async (): Promise<LargeShareChoice | undefined> => {
+        calls.push('question');
+        return choice;
+      },
+      regainActivation: async (purpose: 'save' | 'share') => {
+        calls.push(`tap for ${purpose}`);
+        return true;
+      },
+    } satisfies SaveShareServices;
+    const copy = 'copy' in options ? options.copy : new Blob([bytesOf('JPEG bytes')], { type: 'image/jpeg' });
+    const jpegCopy = async () => {
+      calls.push('jpeg');
+      return copy;
+    };
+    const share = () => shareResult(async () => options.png ?? big, services, options.noCopy ? undefined : jpegCopy);
+    return { ...base, services, shareSheet, calls, share };
+  }
+
+  const handed = (sheet: FakeShareSheet) => Promise.all(sheet.shares.map(async ([f]) => [f.name, f.mimeType, f.data.size === LIMIT + 1 ? 'the PNG' : await f.data.text()]));
+
+  it('asks once; "Share a JPEG copy" makes the copy, asks for a new tap, and hands the JPEG alone to the share sheet', async () => {
+    const t = large('jpeg');
+    await t.share();
+    expect(t.calls).toEqual(['question', 'jpeg', 'tap for share', 'share']);
+    expect(await handed(t.shareSheet)).toEqual([['screenshot.jpg', 'image/jpeg', 'JPEG bytes']]);
+    expect(textOf(t.services.files.files.get('/documents/screenshot.jpg')!)).toBe('JPEG bytes');
+    expect(t.alerts).toEqual([]);
+    expect(t.services.review.requested).toBe(true);
+  });
+
+  it.each([
+    ['"Download the PNG": the PNG goes to the share sheet, which downloads it; the user chose it, so nothing is said', 'download', ['question', 'tap for share', 'share'], [['screenshot.png', 'image/png', 'the PNG']], []],
+    ['the JPEG copy itself too large to share is downloaded, and that is told', 'jpeg', ['question', 'jpeg', 'tap for share', 'share'], [['screenshot.jpg', 'image/jpeg', 'JPEG bytes']], [`«${SHARE_TOO_LARGE_DOWNLOADED}»`]],
+  ] as const)('%s', async (_, choice, calls, shares, alerts) => {
+    const t = large(choice, { outcome: { kind: 'downloaded', reason: 'too-large' } });
+    await t.share();
+    expect(t.calls).toEqual(calls);
+    expect(await handed(t.shareSheet)).toEqual(shares);
+    expect(t.alerts).toEqual(alerts);
+    expect(t.services.review.requested).toBe(true);
+  });
+
+  it.each([
+    ['the question is dismissed', large(undefined), ['question']],
+    ['the copy turns out not to be there (the page was closed)', large('jpeg', { copy: undefined }), ['question', 'jpeg']],
+  ])('shares nothing and asks no review when %s', async (_, t, calls) => {
+    await t.share();
+    expect(t.calls).toEqual(calls);
+    expect(t.shareSheet.shares).toEqual([]);
+    expect(t.services.review.asked).toBe(false);
+  });
+
+  it.each([
+    ['the PNG is within the limit', { png: new Blob([new Uint8Array(LIMIT)], { type: 'image/png' }) }],
+    ['the share sheet has no limit (WebKit)', { limit: null }],
+    ['no JPEG copy can be made (too wide a join)', { noCopy: true }],
+  ])('asks nothing and shares the PNG as before when %s', async (_, options) => {
+    const t = large('jpeg', options);
+    await t.share();
+    expect(t.calls).toEqual(['tap for share', 'share']);
+    expect((await handed(t.shareSheet)).map(([name, type]) => [name, type])).toEqual([['screenshot.png', 'image/png']]);
   });
 });
