@@ -6,12 +6,14 @@ import { AppBar } from '../ui/app_bar.tsx';
 import { rovingTarget, STRIP_KEYS } from '../ui/focus.ts';
 import { useObservable } from '../ui/use_observable.ts';
 import { BusyIndicator } from '../ui/busy_indicator.tsx';
+import { PanView } from '../ui/pan_view.tsx';
 import { RasterCanvas } from '../ui/raster_view.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
 import type { FilteredCopy, _FilterScreen } from './filter_state.ts';
 
-type Outcome = { readonly kind: 'waiting' } | { readonly kind: 'ready'; readonly copy: FilteredCopy } | { readonly kind: 'failed'; readonly message: string };
+/** A result area's answer; a picture names the filter it was made with, which may be one selected before. */
+type Outcome = { readonly kind: 'waiting' } | { readonly kind: 'ready'; readonly copy: FilteredCopy; readonly filter: string } | { readonly kind: 'failed'; readonly message: string };
 
 /**
  * A result area's answer for one filter. It asks when made, when its filter changes, and after
@@ -21,13 +23,13 @@ function useFilterResult(state: _FilterScreen, filter: Filter, kind: 'thumbnail'
   const cache = kind === 'thumbnail' ? state.thumbnails : state.previews;
   const [outcome, setOutcome] = useState<Outcome>(() => {
     const cached = cache.get(filter.name);
-    return cached ? { kind: 'ready', copy: cached } : { kind: 'waiting' };
+    return cached ? { kind: 'ready', copy: cached, filter: filter.name } : { kind: 'waiting' };
   });
   const failed = outcome.kind === 'failed';
   useEffect(() => {
     let live = true;
     state._buildFilteredImage(filter, kind).then(
-      (copy) => live && setOutcome({ kind: 'ready', copy }),
+      (copy) => live && setOutcome({ kind: 'ready', copy, filter: filter.name }),
       (error: unknown) => {
         // Work dropped for a newer selection is nobody's failure.
         if (!live || (error instanceof Error && error.name === 'AbortError')) return;
@@ -93,10 +95,15 @@ function FilterStrip({ state, placeholder }: { state: _FilterScreen; placeholder
     const target = rovingTarget(event.key, index, state.filters.length, STRIP_KEYS);
     if (target === undefined) return;
     event.preventDefault();
+    // The stop moves with the keys themselves, not only by the focus event, which a window
+    // without focus (Firefox under a test driver) never fires.
+    setCurrent(target);
     (strip.current?.children[target] as HTMLElement | undefined)?.focus();
   };
   return (
-    <div class="filter-strip" ref={strip} role="listbox" aria-label={t('Filters')} aria-orientation="horizontal" onKeyDown={onKeyDown}>
+    // Firefox makes a scroll container a tab stop of its own, one more before the strip's cells,
+    // which are its stops: -1 keeps it out of the tab order.
+    <div class="filter-strip" ref={strip} role="listbox" aria-label={t('Filters')} aria-orientation="horizontal" tabIndex={-1} onKeyDown={onKeyDown}>
       {state.filters.map((filter, i) => (
         <button
           type="button"
@@ -123,9 +130,11 @@ function Preview({ state, placeholder }: { state: _FilterScreen; placeholder: Co
   return (
     <Placeholder outcome={outcome}>
       {outcome.kind === 'ready' ? (
-        <div class="zoomable-image">
-          <RasterCanvas raster={outcome.copy.raster} cssWidth={outcome.copy.cssWidth} cssHeight={outcome.copy.cssHeight} label={state.selected.name} />
-        </div>
+        // Named by the filter it shows, which stays the one selected before until the new one is
+        // there. Another filter keeps the place panned to: the same part of the picture, recoloured.
+        <PanView label={outcome.filter}>
+          <RasterCanvas raster={outcome.copy.raster} cssWidth={outcome.copy.cssWidth} cssHeight={outcome.copy.cssHeight} />
+        </PanView>
       ) : (
         placeholder
       )}

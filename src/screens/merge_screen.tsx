@@ -6,6 +6,7 @@ import { BusyIndicator } from '../ui/busy_indicator.tsx';
 import { ChoiceButtons } from '../ui/choice_buttons.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useObservable } from '../ui/use_observable.ts';
+import { PanView } from '../ui/pan_view.tsx';
 import { RasterCanvas } from '../ui/raster_view.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
@@ -65,9 +66,10 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
       ) : (
         <main class="result-body">
           <div class="preview-area" data-options={state.shownOptions} data-full={state.fullReady ? 'ready' : undefined} aria-busy={busy ? 'true' : undefined}>
-            <div class="zoomable-image">
-              <RasterCanvas raster={shown.copy} cssWidth={shown.cssWidth} cssHeight={shown.cssHeight} label={t('The joined picture')} />
-            </div>
+            {/* A join with other options is a new picture: it starts at the top left again. */}
+            <PanView label={t('The joined picture')} resetKey={state.shownOptions}>
+              <RasterCanvas raster={shown.copy} cssWidth={shown.cssWidth} cssHeight={shown.cssHeight} />
+            </PanView>
             {busy && (
               <div class="preview-busy">
                 <BusyIndicator label={state.progressText} />

@@ -51,6 +51,7 @@ export const SAVED_MESSAGE = 'Image saved successfully .';
 /** Told after a share that became a download, looked up like every text. */
 export const SHARE_TOO_LARGE_DOWNLOADED = 'The picture is too large to share, so it was downloaded instead.';
 export const SHARE_REFUSED_DOWNLOADED = 'The browser did not allow sharing the picture, so it was downloaded instead.';
+export const SHARE_UNAVAILABLE_DOWNLOADED = 'This browser cannot share files, so the picture was downloaded.';
 
 const SHARE_FILE_NAME = 'screenshot.png';
 const GALLERY_QUALITY = 60;
@@ -86,8 +87,9 @@ export function galleryFileName(nowMs: number): string {
   return `pavonet-${Math.floor(nowMs)}.png`;
 }
 
-/** The downloads worth telling the user about; a browser without file sharing simply downloads. */
-const DOWNLOAD_MESSAGES: Readonly<Partial<Record<DownloadReason, string>>> = {
+/** What a share that became a download tells the user: a file turning up among the downloads unasked for is a puzzle. */
+const DOWNLOAD_MESSAGES: Readonly<Record<DownloadReason, string>> = {
+  'no-file-sharing': SHARE_UNAVAILABLE_DOWNLOADED,
   'too-large': SHARE_TOO_LARGE_DOWNLOADED,
   'not-allowed': SHARE_REFUSED_DOWNLOADED,
 };

@@ -1,4 +1,6 @@
+import { mdiCheck } from '@mdi/js';
 import { RADIO_KEYS, rovingTarget } from './focus.ts';
+import { Icon } from './icon.tsx';
 
 export interface Choice<T> {
   readonly label: string;
@@ -7,8 +9,10 @@ export interface Choice<T> {
 
 /**
  * A row of mutually exclusive buttons, 120 × 35 each: the chosen one filled with the theme's
- * secondary colour and a white label, the others brown with a grey label. To assistive
- * technology it is a radio group: one tab stop, the arrow keys choose the previous or next one.
+ * secondary colour and a white label, the others brown with a grey label. For people who ask
+ * for more contrast the labels are light enough to read and the chosen one carries a check and
+ * an outline (styles.css). To assistive technology it is a radio group: one tab stop, the arrow
+ * keys choose the previous or next one.
  */
 export function ChoiceButtons<T>({
   choices,
@@ -43,6 +47,7 @@ export function ChoiceButtons<T>({
           onClick={() => onSelect(c.value)}
           onKeyDown={(event) => onKeyDown(event, i)}
         >
+          {c.value === selected && <Icon path={mdiCheck} size={16} class="choice-check" />}
           {c.label}
         </button>
       ))}

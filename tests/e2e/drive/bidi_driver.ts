@@ -30,7 +30,9 @@ async function onlyElement(page: Page, query: Query): Promise<ElementHandle<Elem
 /**
  * Firefox through WebDriver BiDi (puppeteer-core; no geckodriver), in a fresh profile. Page
  * waiting goes through `evaluate` only: Puppeteer's own waiting compiles functions with `eval`,
- * which the app's CSP refuses.
+ * which the app's CSP refuses. It has no `swipe`: headless Firefox hands BiDi's touches to the
+ * page's scripts as touch events, but never pans with them (touch events and APZ switched on in
+ * its preferences change nothing).
  */
 export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
   const home = mkdtempSync(join(tmpdir(), 'pavonet-firefox-'));
@@ -111,6 +113,10 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
       await page.mouse.down();
       for (const [x, y] of rest) await page.mouse.move(x, y, { steps: 4 });
       await page.mouse.up();
+    },
+    async wheel(x, y, deltaX, deltaY) {
+      await page.mouse.move(x, y);
+      await page.mouse.wheel({ deltaX, deltaY });
     },
     async chooseFiles(trigger, files) {
       await answerChooserByHand({

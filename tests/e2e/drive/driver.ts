@@ -33,6 +33,15 @@ export interface Driver {
   press(keys: string): Promise<void>;
   /** Presses the primary button at the first point, moves through the others, and lets go at the last. */
   drag(points: readonly (readonly [number, number])[]): Promise<void>;
+  /** Turns the mouse wheel with the pointer at a point of the viewport, by CSS pixels across and down. */
+  wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /**
+   * One finger put down at the first point, moved through the others, each move taking
+   * `stepMs`, and lifted at the last: a swipe as the browser's own touch input takes it, which
+   * pans, and carries on with momentum when it was quick. Missing where the driver's touches
+   * reach the page's scripts only and never pan anything.
+   */
+  readonly swipe?: (points: readonly (readonly [number, number])[], stepMs: number) => Promise<void>;
   /** Taps the trigger and answers the file chooser it opens with the files. */
   chooseFiles(trigger: Query, files: readonly string[]): Promise<void>;
   /** Begins to watch for a download; the returned function waits for the one that follows. */

@@ -57,6 +57,28 @@ export function playwrightDriver(page: Page, context: BrowserContext): Driver {
       for (const [x, y] of rest) await page.mouse.move(x, y, { steps: 4 });
       await page.mouse.up();
     },
+    async wheel(x, y, deltaX, deltaY) {
+      await page.mouse.move(x, y);
+      await page.mouse.wheel(deltaX, deltaY);
+    },
+    // Touch through DevTools reaches Chromium's gesture recognition as a touchscreen's does. Each
+    // event carries its time, from which Chromium reckons the finger's speed and the momentum.
+    async swipe(points, stepMs) {
+      const cdp = await context.newCDPSession(page);
+      try {
+        let time = Date.now() / 1000;
+        const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', point?: readonly [number, number]) => {
+          await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: point ? [{ x: point[0], y: point[1] }] : [], timestamp: time });
+          time += stepMs / 1000;
+        };
+        const [first, ...rest] = points;
+        await touch('touchStart', first);
+        for (const point of rest) await touch('touchMove', point);
+        await touch('touchEnd');
+      } finally {
+        await cdp.detach();
+      }
+    },
     async chooseFiles(trigger, files) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), onlyElement(page, trigger).then((el) => el.click())]);
       await chooser.setFiles([...files]);

@@ -142,6 +142,14 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
   }
 
   const evaluate = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => run(driver, fn.toString(), arg) as Promise<R>;
+  /** Wheels used so far, one per turn. */
+  let wheels = 0;
+  /** W3C actions sent as they stand: selenium-webdriver's types know neither wheel nor touch sources. */
+  const performActions = async (actions: readonly object[]) => {
+    const session = (await driver.getSession()).getId();
+    const reply = await fetch(`${server.url}/session/${session}/actions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ actions }) });
+    if (!reply.ok) throw new Error(`WebKitWebDriver refused the actions ${JSON.stringify(actions)}: ${reply.status} ${await reply.text()}`);
+  };
   return {
     engine: 'webkit',
     async open(url) {
@@ -180,6 +188,24 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
       let actions = driver.actions().move({ x: Math.round(first[0]), y: Math.round(first[1]), origin: Origin.VIEWPORT }).press();
       for (const [x, y] of rest) actions = actions.move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT, duration: 100 });
       await actions.release().perform();
+    },
+    // WebKitWebDriver turns a wheel by its delta less the one before on the same input source, as
+    // if deltas were positions (-100 after 300 arrives as -400): each turn gets a wheel of its own.
+    async wheel(x, y, deltaX, deltaY) {
+      const at = { x: Math.round(x), y: Math.round(y), origin: 'viewport' };
+      await performActions([{ type: 'wheel', id: `wheel-${++wheels}`, actions: [{ type: 'scroll', ...at, deltaX: Math.round(deltaX), deltaY: Math.round(deltaY), duration: 0 }] }]);
+    },
+    async swipe(points, stepMs) {
+      const at = ([x, y]: readonly [number, number], duration: number) => ({ type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport', duration });
+      const [first, ...rest] = points;
+      await performActions([
+        {
+          type: 'pointer',
+          id: 'finger',
+          parameters: { pointerType: 'touch' },
+          actions: [at(first, 0), { type: 'pointerDown', button: 0 }, ...rest.map((p) => at(p, stepMs)), { type: 'pointerUp', button: 0 }],
+        },
+      ]);
     },
     async chooseFiles(trigger, files) {
       await answerChooserByHand({

@@ -14,16 +14,19 @@ import {
   JOINED_PICTURE,
   MERGE_IMAGES,
   OTHER_APPS,
+  previewPicture,
   row,
   rowTitles,
   SAVE,
 } from './steps.ts';
 
 // Firefox driven over WebDriver BiDi never makes the page the focused document (hasFocus() stays
-// false, headless or under Xvfb, with focusmanager.testmode too): :focus styles do not apply and
-// Enter or Space on a focused button fire their key events but no click. A person's keyboard
-// meets neither, so what these flows would find there is the driver's.
-flow.skip(({ engine }) => engine === 'firefox', 'Firefox under BiDi has no focused document to type into');
+// false, headless or under Xvfb, with focusmanager.testmode or the tab brought to the front
+// too): :focus styles do not apply and Enter or Space on a focused button fire their key events
+// but no click. A person's keyboard meets neither, so the flows that need them skip Firefox; Tab,
+// Shift+Tab, the arrow keys and Escape work there, and the flows made of those run.
+const NO_CLICK_BY_KEY = 'Firefox under BiDi gives Enter and Space on a button no click';
+const NO_FOCUS_STYLES = 'Firefox under BiDi applies no :focus styles';
 
 let pictures: Awaited<ReturnType<typeof writePictures>>;
 flow.beforeAll(async () => {
@@ -33,6 +36,7 @@ flow.beforeAll(async () => {
 const ANNOUNCEMENT = byRole('status');
 
 flow('a focused row moves one place at a time from the keyboard, is announced, and stays moved', async ({ user }) => {
+  flow.skip(user.engine === 'firefox', NO_FOCUS_STYLES);
   await user.driver.open(APP);
   for (const file of [pictures.wide, pictures.tall, pictures.square]) await addPicture(user, file);
 
@@ -79,20 +83,41 @@ flow('option buttons and the filter strip are one tab stop each, worked with the
   await user.tap(FILTER);
   // The page loads on first use and its title takes focus once it is drawn.
   await user.seeFocused(heading('Filtered Save And Share'));
+  await user.see(previewPicture('No Filter'));
   await user.focus(OTHER_APPS);
-  // Nothing in the preview takes focus: the next stop is the strip's selected filter.
+  // The preview is the next stop, to pan it with the arrow keys; then the strip's selected filter.
+  await user.press('Tab');
+  await user.seeFocused(previewPicture('No Filter'));
   await user.press('Tab');
   await user.seeFocused(byRole('option', 'No Filter', { selected: true }));
   await user.press('ArrowRight');
   await user.seeFocused(byRole('option', 'AddictiveBlue'));
+  // Moving along the strip selects nothing; the filter focused last keeps the strip's tab stop.
+  await user.see(byRole('option', 'No Filter', { selected: true }));
+  await user.press('Tab');
+  await user.seeFocused(SAVE);
+  await user.press('Shift+Tab');
+  await user.seeFocused(byRole('option', 'AddictiveBlue'));
+});
+
+flow('Enter selects the strip\'s focused filter, and the preview shows it', async ({ user }) => {
+  flow.skip(user.engine === 'firefox', NO_CLICK_BY_KEY);
+  await user.driver.open(APP);
+  await addPicture(user, pictures.wide);
+  await user.tap(MERGE_IMAGES);
+  await user.see(JOINED_PICTURE);
+  await user.tap(FILTER);
+  await user.seeFocused(heading('Filtered Save And Share'));
+  await user.focus(byRole('option', 'AddictiveBlue'));
+  await user.seeFocused(byRole('option', 'AddictiveBlue'));
   await user.press('Enter');
   await user.see(byRole('option', 'AddictiveBlue', { selected: true }));
   await user.see(byRole('img', 'AddictiveBlue'));
-  await user.press('Tab');
-  await user.seeFocused(SAVE);
+  await user.seeFocused(byRole('option', 'AddictiveBlue'));
 });
 
 flow('the message dialog takes focus, keeps Tab, closes with Escape and gives focus back', async ({ user }) => {
+  flow.skip(user.engine === 'firefox', NO_CLICK_BY_KEY);
   await user.driver.open(APP);
   await user.focus(MERGE_IMAGES);
   await user.press('Enter');
@@ -129,6 +154,7 @@ flow('the exit question starts on its first button, cycles Tab among its buttons
 });
 
 flow('a page takes focus on its title when it opens and gives it back to its opener when it closes', async ({ user }) => {
+  flow.skip(user.engine === 'firefox', NO_CLICK_BY_KEY);
   await user.driver.open(APP);
   await addPicture(user, pictures.wide);
   await user.focus(MERGE_IMAGES);

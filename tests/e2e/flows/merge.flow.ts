@@ -7,13 +7,16 @@ import { presetFilterByName } from '../../../src/photo_filter/filters/preset_fil
 import { applyFilter } from '../../../src/photo_filter/widgets/photo_filter.ts';
 import { expect, flow } from '../drive/fixture.ts';
 import { writePictures } from '../pictures.ts';
+import { jpegOf, rasterOf } from '../../support/pictures.ts';
 import {
   ADD_IMAGE,
   addPicture,
   APP,
   byRole,
   chooseOptions,
+  closeDialogByTapOutside,
   DIALOG,
+  expectShownOptions,
   FILTER,
   filterCell,
   heading,
@@ -21,17 +24,30 @@ import {
   openMerge,
   pixelsOf,
   pngPixels,
+  PREVIEW_BUSY,
+  previewMoments,
   readyThumbnail,
   rowCount,
   save,
   SHARE,
+  watchPreview,
+  type PreviewMoment,
 } from './steps.ts';
 
-let pictures: Awaited<ReturnType<typeof writePictures>>;
+let pictures: Awaited<ReturnType<typeof writePictures>> & { readonly photo: string };
 flow.beforeAll(async () => {
-  pictures = await writePictures();
+  const small = await writePictures();
   await initNodeCodecs();
+  // 2400 × 1800, a photo's shape: its PNG is written in five bands.
+  const photo = join(dirname(small.wide), 'photo.jpg');
+  writeFileSync(photo, await jpegOf(rasterOf(2400, 1800, (x, y) => [(x * 7) & 0xff, (y * 5) & 0xff, (x ^ y) & 0xff, 255], 3)));
+  pictures = { ...small, photo };
 });
+
+/** The photo "joined" alone, as the engine makes it in Node. */
+async function photoJoin() {
+  return composeRasters([await decodePicture(readFileSync(pictures.photo))], { direction: 'horizontal', resize: true });
+}
 
 /** The join of wide.png and turned.jpg (EXIF 6) as the engine makes it in Node. */
 async function expectedJoin(direction: 'horizontal' | 'vertical', resize: boolean) {
@@ -67,8 +83,54 @@ flow('share hands over the joined picture, or downloads it where the browser sha
   const shared = await user.download(SHARE);
   expect(shared.name).toBe('screenshot.png');
   expect(pixelsOf(pngPixels(shared.bytes))).toEqual(pixelsOf(await expectedJoin('horizontal', true)));
-  // A browser without file sharing just downloads: nothing to tell the user.
-  await user.seeNo(DIALOG);
+  // A file among the downloads that nobody asked for is a puzzle: the user is told why it is there.
+  await user.see(DIALOG);
+  expect(await user.texts(DIALOG)).toEqual(['This browser cannot share files, so the picture was downloaded.']);
+  await closeDialogByTapOutside(user);
+});
+
+flow('a new option keeps the picture on screen under the busy indicator until its own picture is there', async ({ user }) => {
+  await user.driver.open(APP);
+  await openMerge(user, [pictures.wide, pictures.turned]);
+  await watchPreview(user);
+  await user.tap(byRole('radio', 'Vertical'));
+  await user.see(byRole('radio', 'Vertical', { checked: true }));
+  await expectShownOptions(user, 'vertical resize');
+  await user.seeNo(PREVIEW_BUSY);
+  const moments = await previewMoments(user);
+  // The picture made for the options before stayed, with the busy indicator over it...
+  expect(moments).toContainEqual(expect.objectContaining({ options: 'horizontal resize', picture: true, busy: true }));
+  // ...no moment went without a picture...
+  expect(moments.filter((m) => !m.picture)).toEqual([]);
+  // ...and the indicator went when the new picture came.
+  expect(moments.filter((m) => m.options === 'vertical resize' && m.busy)).toEqual([]);
+});
+
+flow('Save and Share pressed at once after choosing a filter wait for it, showing how far it is, then export it byte for byte', async ({ user }) => {
+  await user.driver.open(APP);
+  // Five bands of PNG at full size: a wait long enough to say how far it is.
+  await openMerge(user, [pictures.photo]);
+  await user.tap(FILTER);
+  await user.see(heading('Filtered Save And Share'));
+  await watchPreview(user);
+  const written = (moments: readonly PreviewMoment[]) => moments.filter((m) => m.busy && /^Writing the joined picture: \d+ %$/.test(m.progress ?? ''));
+
+  await user.tap(filterCell('Clarendon'));
+  const saved = await save(user);
+  expect(written(await previewMoments(user)), 'the busy indicator saying how far the picture is').not.toEqual([]);
+  const joined = await photoJoin();
+  const clarendon = await applyFilter({ filter: presetFilterByName('Clarendon')!, image: joined, filename: '.png' });
+  expect(Buffer.compare(saved.bytes, Buffer.from(clarendon))).toBe(0);
+  await user.seeNo(PREVIEW_BUSY);
+
+  await watchPreview(user);
+  await user.tap(filterCell('Inkwell'));
+  const shared = await user.download(SHARE);
+  expect(shared.name).toBe('screenshot.png');
+  await user.see(DIALOG);
+  expect(written(await previewMoments(user)), 'the busy indicator saying how far the picture is').not.toEqual([]);
+  const inkwell = await applyFilter({ filter: presetFilterByName('Inkwell')!, image: joined, filename: '.png' });
+  expect(Buffer.compare(shared.bytes, Buffer.from(inkwell))).toBe(0);
 });
 
 flow('the filter page shows its thumbnails, and saves the chosen filter byte for byte', async ({ user }) => {

@@ -97,6 +97,77 @@ export async function chooseOptions(user: User, direction: 'horizontal' | 'verti
   await expectShownOptions(user, `${direction} ${resize ? 'resize' : 'border'}`);
 }
 
+/** The busy indicator over the preview's picture. */
+export const PREVIEW_BUSY = byCss('.page:not([hidden]) .preview-area .preview-busy');
+
+/** The preview's picture: the merge page's join, or on the filter page the picture named by its filter. */
+export const previewPicture = (name = 'The joined picture') => byRole('img', name);
+
+/** How far a preview is panned from its top left, and how far it can go, in CSS pixels. */
+export interface Pan {
+  readonly left: number;
+  readonly top: number;
+  readonly maxLeft: number;
+  readonly maxTop: number;
+}
+
+/** The preview of the page on top: the merge page stays below the filter page, hidden. */
+const PREVIEW_VIEW = byCss('.page:not([hidden]) .preview-area .zoomable-image');
+
+/** Where the preview's picture lies in its view once it stands still (keys and wheels may glide, a swipe carries on). */
+export async function panOf(user: User): Promise<Pan> {
+  let last: string | undefined;
+  return until('the preview standing still', async () => {
+    const frame = await user.box(PREVIEW_VIEW);
+    const picture = await user.box(inside(PREVIEW_VIEW, byCss('canvas')));
+    const pan: Pan = {
+      left: Math.round(frame.x - picture.x),
+      top: Math.round(frame.y - picture.y),
+      maxLeft: Math.max(0, Math.round(picture.width - frame.width)),
+      maxTop: Math.max(0, Math.round(picture.height - frame.height)),
+    };
+    const text = JSON.stringify(pan);
+    const still = text === last;
+    last = text;
+    await new Promise((done) => setTimeout(done, 150));
+    return still ? pan : undefined;
+  });
+}
+
+/** What the preview showed at one moment: the options of its picture, whether one was there, the busy indicator and its text. */
+export interface PreviewMoment {
+  readonly options: string | null;
+  readonly picture: boolean;
+  readonly busy: boolean;
+  readonly progress: string | null;
+}
+
+/**
+ * Starts noting down what the preview shows at every change of the page, so that a moment too
+ * short to be polled for is still seen; `previewMoments` reads the notes.
+ */
+export async function watchPreview(user: User): Promise<void> {
+  await user.driver.evaluate(() => {
+    const moments: PreviewMoment[] = [];
+    (window as unknown as { previewMoments: PreviewMoment[] }).previewMoments = moments;
+    const note = () => {
+      const area = document.querySelector('.page:not([hidden]) .preview-area');
+      const busy = area?.querySelector('.preview-busy');
+      const moment = {
+        options: area?.getAttribute('data-options') ?? null,
+        picture: area?.querySelector('.zoomable-image canvas') != null,
+        busy: busy != null,
+        progress: busy?.querySelector('.busy-label')?.textContent ?? null,
+      };
+      if (JSON.stringify(moments[moments.length - 1]) !== JSON.stringify(moment)) moments.push(moment);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  }, undefined);
+}
+
+export const previewMoments = (user: User) => user.driver.evaluate(() => (window as unknown as { previewMoments: PreviewMoment[] }).previewMoments, undefined);
+
 // The filter page.
 export const filterCell = (name: string) => byRole('option', name);
 export const readyThumbnail = (name: string) => inside(filterCell(name), byCss('.thumbnail[data-state="ready"]'));

@@ -15,8 +15,15 @@ import {
 } from '../../../src/screens/home_state.ts';
 import { OTHER_APPS_FAILED, TRY_AGAIN } from '../../../src/widgets/otherapps/other_apps_state.ts';
 import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
-import { SHARE_REFUSED_DOWNLOADED, SHARE_TOO_LARGE_DOWNLOADED } from '../../../src/services/save_share.ts';
-import { DOWNLOAD_THE_PNG, PICTURE_READY, SHARE_JPEG_COPY, SHARE_TOO_LARGE_QUESTION } from '../../../src/services/save_share.ts';
+import {
+  DOWNLOAD_THE_PNG,
+  PICTURE_READY,
+  SHARE_JPEG_COPY,
+  SHARE_REFUSED_DOWNLOADED,
+  SHARE_TOO_LARGE_DOWNLOADED,
+  SHARE_TOO_LARGE_QUESTION,
+  SHARE_UNAVAILABLE_DOWNLOADED,
+} from '../../../src/services/save_share.ts';
 
 const ASSET = fileURLToPath(new URL('../../../public/assets/translations.csv', import.meta.url));
 
@@ -38,6 +45,7 @@ const KEYS = [
   RESULT_TOO_LARGE,
   SHARE_TOO_LARGE_DOWNLOADED,
   SHARE_REFUSED_DOWNLOADED,
+  SHARE_UNAVAILABLE_DOWNLOADED,
   'Back',
   'Other apps',
   'Crop',

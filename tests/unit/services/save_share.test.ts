@@ -7,6 +7,7 @@ import type { ShareFile, ShareOutcome, ShareSheet } from '../../../src/platform/
 import {
   SHARE_REFUSED_DOWNLOADED,
   SHARE_TOO_LARGE_DOWNLOADED,
+  SHARE_UNAVAILABLE_DOWNLOADED,
   mimeTypeOf,
   saveResult,
   shareResult,
@@ -234,7 +235,7 @@ describe('shareResult', () => {
   it.each([
     ['too large, downloaded', { kind: 'downloaded', reason: 'too-large' }, [`«${SHARE_TOO_LARGE_DOWNLOADED}»`]],
     ['refused, downloaded', { kind: 'downloaded', reason: 'not-allowed', error: new DOMException('no activation', 'NotAllowedError') }, [`«${SHARE_REFUSED_DOWNLOADED}»`]],
-    ['no file sharing, downloaded', { kind: 'downloaded', reason: 'no-file-sharing' }, []],
+    ['no file sharing, downloaded', { kind: 'downloaded', reason: 'no-file-sharing' }, [`«${SHARE_UNAVAILABLE_DOWNLOADED}»`]],
     ['dismissed', { kind: 'dismissed' }, []],
   ] as const)('after a share sheet outcome "%s" tells the user %j and asks for a review', async (_, outcome, messages) => {
     const { services, alerts } = setup({ outcome });
