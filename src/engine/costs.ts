@@ -66,8 +66,8 @@ export const COSTS = {
 
   /**
    * One band of a join: the picture rows it was sent, the composed rows (and the row above),
-   * the filtered rows, fflate's copy of them and its output buffer of their size, the compressed
-   * pieces and the chunk they are joined into.
+   * the filtered rows, the deflater's output and its working buffers, and the chunk handed over;
+   * the cost-probe test holds the factor of four against what a worker's heap grows by.
    */
   band(width: number, rows: number, pictureRowBytes: number, colourType: PngColourType): number {
     const composed = (rows + 1) * width * RGBA;
