@@ -23,10 +23,12 @@ export interface NodeEngineOptions {
 const MB = 2 ** 20;
 
 /**
- * Enough for six 12 MP photos decoded and the bands in flight, so the command line stays near
- * 0.5 GB; larger work runs past it, alone.
+ * Six 12 MP photos held, two of them decoding at once, and a band per worker in flight. The
+ * process peaks near 1 GB: this plus what it does not book, the worker threads' own heaps and
+ * code and garbage not yet collected. Less only slows the decoding (448 MB: a third slower,
+ * scarcely less memory); larger work runs past it, alone.
  */
-export const NODE_BUDGET = 448 * MB;
+export const NODE_BUDGET = 576 * MB;
 
 function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker<Remote<EngineApi>> {
   const worker = new Worker(url, { workerData: { codecs } });
