@@ -213,6 +213,25 @@ async function sixPhotoFlow(context: BrowserContext, files: string[], root: numb
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/**
+ * What the page reads of the device, as a phone reports it, where asked: PAVONET_BENCH_DEVICE_MEMORY
+ * (gigabytes, as `navigator.deviceMemory`; "none" as Safari, which tells nothing) and
+ * PAVONET_BENCH_CORES (`navigator.hardwareConcurrency`). The app sizes its budget and its pool by them.
+ */
+async function reportAsPhone(context: BrowserContext): Promise<void> {
+  const memory = process.env.PAVONET_BENCH_DEVICE_MEMORY;
+  const cores = process.env.PAVONET_BENCH_CORES;
+  if (memory === undefined && cores === undefined) return;
+  await context.addInitScript(
+    ({ memory, cores }) => {
+      if (memory !== undefined) Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => (memory === 'none' ? undefined : Number(memory)), configurable: true });
+      if (cores !== undefined) Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => Number(cores), configurable: true });
+    },
+    { memory, cores },
+  );
+  console.error(`the page is told: deviceMemory ${memory ?? '(as the browser has it)'}, hardwareConcurrency ${cores ?? '(as the browser has it)'}`);
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found on PATH or in CHROMIUM_PATH');
@@ -232,6 +251,7 @@ async function main(): Promise<void> {
         acceptDownloads: true,
       });
       try {
+        await reportAsPhone(context);
         console.error(`run ${run + 1}:`);
         runs.push(await sixPhotoFlow(context, files, browserRoot(executablePath)));
       } finally {
