@@ -2,7 +2,7 @@ import encodeJpegPixels from '@jsquash/jpeg/encode.js';
 import * as gifencModule from 'gifenc';
 import { encodePng } from './png.ts';
 import type { Raster } from './raster.ts';
-import { readyJpegEncoder } from './wasm_codecs.ts';
+import { noteCodecOutput, readyJpegEncoder } from './wasm_codecs.ts';
 
 // Node loads gifenc's CommonJS build, whose names it cannot see, and offers it as the default
 // export; bundlers load its ES build with named exports.
@@ -32,6 +32,7 @@ export function formatForFileName(fileName: string): OutputFormat | undefined {
 export async function encodeJpeg(raster: Raster, quality?: number): Promise<Uint8Array> {
   await readyJpegEncoder();
   const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
+  noteCodecOutput('jpeg-encoder', data.length);
   return new Uint8Array(await encodeJpegPixels({ data, width: raster.width, height: raster.height, colorSpace: 'srgb' }, quality === undefined ? {} : { quality }));
 }
 

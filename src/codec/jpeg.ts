@@ -8,7 +8,7 @@ import { concatBytes } from './bytes.ts';
 import { PictureError } from './errors.ts';
 import type { JpegInfo } from './jpeg_info.ts';
 import { makeRaster, type Raster } from './raster.ts';
-import { onJpegDecoderLine, readyJpegDecoder } from './wasm_codecs.ts';
+import { noteCodecOutput, onJpegDecoderLine, readyJpegDecoder } from './wasm_codecs.ts';
 
 export { readJpegInfo, type JpegInfo } from './jpeg_info.ts';
 
@@ -52,6 +52,7 @@ async function decodeWithMozjpeg(bytes: Uint8Array, label: string): Promise<{ im
       // Its preserveOrientation option would turn the pixels by the EXIF tag; it stays off, since
       // the orientation is applied once, by the caller, for JPEG and PNG alike.
       image = await decodeJpegPixels(bytes as unknown as ArrayBuffer, { preserveOrientation: false });
+      noteCodecOutput('jpeg-decoder', image.data.length);
     } catch (e) {
       // A libjpeg error ends in exit(), which emscripten throws as a plain object; the reason is
       // the line it printed just before.

@@ -15,25 +15,63 @@ export interface CodecModules {
   readonly png: WebAssembly.Module;
 }
 
-/**
- * An Emscripten module object: the codec keeps its heap view on the object it was made from,
- * and writes its messages through it.
- */
-interface EmscriptenModuleObject {
-  HEAP8?: Int8Array;
+/** What an Emscripten module is made with: how to instantiate its WASM, and where it writes its messages. */
+interface EmscriptenOverrides {
+  instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => WebAssembly.Exports;
   print?: (line: string) => void;
   printErr?: (line: string) => void;
 }
 
+/**
+ * A codec's memory, learnt as it is instantiated: the module object it keeps its heap on is a
+ * copy of what it was given, out of reach. Where the thread was given no compiled module the
+ * codec instantiates itself and its memory stays unknown; the largest picture it has written
+ * stands in for it.
+ */
+interface CodecMemory {
+  memory?: WebAssembly.Memory;
+  largestOutput: number;
+}
+
 let modules: CodecModules | undefined;
 let jpegDecoderLine: ((line: string) => void) | undefined;
-// libjpeg reports through print and printErr: its lines go to whoever listens, never to the console.
-const jpegDecoder: EmscriptenModuleObject = {
-  print: (line) => jpegDecoderLine?.(line),
-  printErr: (line) => jpegDecoderLine?.(line),
-};
-const jpegEncoder: EmscriptenModuleObject = {};
+const jpegDecoderMemory: CodecMemory = { largestOutput: 0 };
+const jpegEncoderMemory: CodecMemory = { largestOutput: 0 };
 let pngMemory: WebAssembly.Memory | undefined;
+
+function findMemory(...places: unknown[]): WebAssembly.Memory | undefined {
+  for (const place of places) {
+    if (place instanceof WebAssembly.Memory) return place;
+    if (place && typeof place === 'object') {
+      for (const value of Object.values(place)) {
+        const found = value instanceof WebAssembly.Memory ? value : undefined;
+        if (found) return found;
+      }
+    }
+  }
+  return undefined;
+}
+
+/** Instantiates `module` as the codec would, noting its memory (exported, or handed in among the imports). */
+function instantiating(module: WebAssembly.Module | undefined, into: CodecMemory): EmscriptenOverrides {
+  if (!module) return {};
+  return {
+    instantiateWasm: (imports, done) => {
+      const instance = new WebAssembly.Instance(module, imports);
+      into.memory = findMemory(instance.exports, ...Object.values(imports));
+      done(instance);
+      return instance.exports;
+    },
+  };
+}
+
+const memoryBytes = (codec: CodecMemory) => codec.memory?.buffer.byteLength ?? codec.largestOutput;
+
+/** Notes the bytes a codec wrote, for a codec whose memory is unknown: its heap holds at least that much. */
+export function noteCodecOutput(codec: 'jpeg-decoder' | 'jpeg-encoder', bytes: number): void {
+  const memory = codec === 'jpeg-decoder' ? jpegDecoderMemory : jpegEncoderMemory;
+  memory.largestOutput = Math.max(memory.largestOutput, bytes);
+}
 let jpegDecoderReady: Promise<void> | undefined;
 let jpegEncoderReady: Promise<void> | undefined;
 let pngReady: Promise<void> | undefined;
@@ -44,7 +82,7 @@ export function provideCodecModules(compiled: CodecModules): void {
 }
 
 // Both take a compiled module (or undefined, to fetch their own) and then the module object's overrides.
-type EmscriptenInit = (module: WebAssembly.Module | undefined, overrides: EmscriptenModuleObject) => Promise<void>;
+type EmscriptenInit = (module: WebAssembly.Module | undefined, overrides: EmscriptenOverrides) => Promise<void>;
 
 /** Hears the JPEG decoder's lines from now on (undefined: nobody). */
 export function onJpegDecoderLine(listener: ((line: string) => void) | undefined): void {
@@ -52,12 +90,17 @@ export function onJpegDecoderLine(listener: ((line: string) => void) | undefined
 }
 
 export function readyJpegDecoder(): Promise<void> {
-  jpegDecoderReady ??= (initJpegDecoder as unknown as EmscriptenInit)(modules?.jpegDecoder, jpegDecoder);
+  jpegDecoderReady ??= (initJpegDecoder as unknown as EmscriptenInit)(modules?.jpegDecoder, {
+    ...instantiating(modules?.jpegDecoder, jpegDecoderMemory),
+    // libjpeg reports through print and printErr: its lines go to whoever listens, never to the console.
+    print: (line) => jpegDecoderLine?.(line),
+    printErr: (line) => jpegDecoderLine?.(line),
+  });
   return jpegDecoderReady;
 }
 
 export function readyJpegEncoder(): Promise<void> {
-  jpegEncoderReady ??= (initJpegEncoder as unknown as EmscriptenInit)(modules?.jpegEncoder, jpegEncoder);
+  jpegEncoderReady ??= (initJpegEncoder as unknown as EmscriptenInit)(modules?.jpegEncoder, instantiating(modules?.jpegEncoder, jpegEncoderMemory));
   return jpegEncoderReady;
 }
 
@@ -71,5 +114,5 @@ export function readyPngDecoder(): Promise<void> {
 
 /** Bytes held by the codecs made ready in this thread. */
 export function wasmHeapBytes(): number {
-  return (jpegDecoder.HEAP8?.byteLength ?? 0) + (jpegEncoder.HEAP8?.byteLength ?? 0) + (pngMemory?.buffer.byteLength ?? 0);
+  return memoryBytes(jpegDecoderMemory) + memoryBytes(jpegEncoderMemory) + (pngMemory?.buffer.byteLength ?? 0);
 }

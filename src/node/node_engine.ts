@@ -23,12 +23,12 @@ export interface NodeEngineOptions {
 const MB = 2 ** 20;
 
 /**
- * Six 12 MP photos held, two of them decoding at once, and a band per worker in flight. The
- * process peaks near 1 GB: this plus what it does not book, the worker threads' own heaps and
- * code and garbage not yet collected. Less only slows the decoding (448 MB: a third slower,
- * scarcely less memory); larger work runs past it, alone.
+ * Six 12 MP photos held, four of them decoding at once, and a band per worker in flight. The
+ * process peaks at some 0.75 GB, this plus what it does not book (the worker threads' own heaps
+ * and code, garbage not yet collected). Less mostly slows the decoding: 448 MB takes half as long
+ * again for 3 % less memory. Larger work runs past it, alone.
  */
-export const NODE_BUDGET = 576 * MB;
+export const NODE_BUDGET = 704 * MB;
 
 function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker<Remote<EngineApi>> {
   const worker = new Worker(url, { workerData: { codecs } });
