@@ -50,8 +50,10 @@ export async function thumbnailSize(user: User, index: number): Promise<[number,
   });
 }
 
-/** The picture bytes behind a row's thumbnail, as the app holds them. */
+/** The picture bytes behind a row's thumbnail, as the app holds them, once it has one loaded. */
 export async function rowPictureBytes(user: User, index: number): Promise<Uint8Array> {
+  // A row shows no picture while it makes a new one, after a crop or a turn.
+  await thumbnailSize(user, index);
   const base64 = await user.driver.evaluate(async (i) => {
     const img = document.querySelectorAll<HTMLImageElement>('.image-row img')[i];
     const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
