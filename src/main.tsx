@@ -2,6 +2,7 @@ import './styles.css';
 import { render } from 'preact';
 import { useEffect, useMemo } from 'preact/hooks';
 import { AppPages } from './app/pages.tsx';
+import { sessionListIntents } from './database/list_intent.ts';
 import type { Platform } from './app/platform.ts';
 import { browserLocaleName, fetchTranslationsAsset } from './i18n/browser.ts';
 import { TranslationLayer, useTranslations, type PreparedLocales } from './i18n/translation_layer.tsx';
@@ -57,6 +58,7 @@ function MyApp({ platform }: { platform: Platform }) {
       files: platform.files,
       picker: createBrowserImagePicker(),
       coordination: createBrowserWindowCoordination(),
+      intents: sessionListIntents(),
       navigation: new AppPages(navigator, platform, review, translate),
       ads: { loadInterstitial: () => adHelper().loadInterstitial(), showInterstitial: () => adHelper().showInterstitial() },
       dialogs: {

@@ -9,7 +9,8 @@ import {
   unneededFiles,
 } from '../database/app_files.ts';
 import { SavedImage, type SavedImageJson } from '../database/saved_image.ts';
-import { LIST_CHANGED, LIST_LOCK, readWorkingList, writeWorkingList, type StoredWorkingList } from '../database/working_list.ts';
+import type { ListIntents } from '../database/list_intent.ts';
+import { decodeWorkingList, encodeWorkingList, LIST_CHANGED, LIST_LOCK, readWorkingList, writeWorkingList, type StoredWorkingList } from '../database/working_list.ts';
 import { StorageFullError, type FileStore } from '../platform/files.ts';
 import type { ImagePicker, PickedPicture } from '../platform/image_picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
@@ -52,6 +53,8 @@ export interface HomeServices {
   readonly review: ReviewPrompt;
   /** The lock and the news shared with the app's other windows. */
   readonly coordination: WindowCoordination;
+  /** Notes of changes asked for and not yet stored, which a reload of the tab keeps; none, no such notes. */
+  readonly intents?: ListIntents;
   /** Decodes, turns by whole quarter turns clockwise and encodes as PNG, off the UI thread. */
   readonly turn: (bytes: Uint8Array, quarterTurns: number, label: string) => Promise<Uint8Array>;
   readonly thumbnails: ThumbnailMaker;
@@ -124,6 +127,11 @@ export class _HomeScreen extends Observable {
   private pageOpen = false;
   private storageKept = false;
   private refreshing: Promise<void> | undefined;
+  /** The stored text as this window last read or wrote it. */
+  private lastStored: string | undefined;
+  /** The records this window's changes in flight make, on top of `lastStored`. */
+  private expected: ListRecord[] | undefined;
+  private changesInFlight = 0;
   private refreshAgain = false;
   private stopListening: (() => void) | undefined;
 
@@ -167,6 +175,7 @@ export class _HomeScreen extends Observable {
     const messages: string[] = [];
     try {
       await this.exclusive(async () => {
+        await this.storeInterruptedChange();
         await this.takeInbox(messages);
         const stored = await this.readStored();
         await this.cleanUp(stored.records, stored.named);
@@ -322,6 +331,7 @@ export class _HomeScreen extends Observable {
 
   private async readStored() {
     const stored = await readWorkingList(this.services);
+    this.lastStored = stored.text;
     for (const problem of stored.problems) this.services.log(`${problem}; it was left out of the working list`);
     return stored;
   }
@@ -343,17 +353,69 @@ export class _HomeScreen extends Observable {
    */
   private async change(edit: (records: ListRecord[]) => ListRecord[] | undefined): Promise<boolean> {
     const messages: string[] = [];
-    const stored = await this.exclusive(async () => {
-      const draft = await this.readForChange();
-      const records = edit(draft.records);
-      if (!records) {
-        await this.show(draft.base.records);
-        return false;
-      }
-      return this.commit({ records, base: draft.base }, new Map(), messages);
-    });
+    this.noteIntent(edit);
+    let stored = false;
+    try {
+      stored = await this.exclusive(async () => {
+        const draft = await this.readForChange();
+        const records = edit(draft.records);
+        if (!records) {
+          await this.show(draft.base.records);
+          return false;
+        }
+        return this.commit({ records, base: draft.base }, new Map(), messages);
+      });
+    } finally {
+      this.settleIntent(stored);
+    }
     this.tell(messages);
     return stored;
+  }
+
+  /**
+   * Notes at once, before the lock is even asked for, what the change makes of the list as this
+   * window knows it, so that a reload before it is stored does not lose it.
+   */
+  private noteIntent(edit: (records: ListRecord[]) => ListRecord[] | undefined): void {
+    this.changesInFlight++;
+    const intents = this.services.intents;
+    if (!intents) return;
+    const from = this.expected ?? decodeWorkingList(this.lastStored).records.filter((r) => !this.hidden.has(r.path));
+    const next = edit(from.map(({ path, rotate }) => ({ path, rotate })));
+    if (!next) return;
+    this.expected = next.map(({ path, rotate }) => ({ path, rotate }));
+    intents.write({ base: this.lastStored, text: encodeWorkingList(this.expected) });
+  }
+
+  /** A change has been stored, or not: the note goes once nothing is in flight, or when a change failed. */
+  private settleIntent(stored: boolean): void {
+    this.changesInFlight--;
+    const intents = this.services.intents;
+    if (!intents) return;
+    if (this.changesInFlight === 0 || !stored || !this.expected) {
+      this.expected = undefined;
+      intents.clear();
+      return;
+    }
+    intents.write({ base: this.lastStored, text: encodeWorkingList(this.expected) });
+  }
+
+  /** Under the lock, at start: a change a reload cut short is stored, unless the stored list has moved on since it was asked. */
+  private async storeInterruptedChange(): Promise<void> {
+    const intents = this.services.intents;
+    const intent = intents?.read();
+    if (!intents || !intent) return;
+    try {
+      const stored = await this.readStored();
+      if (stored.text !== intent.base) return;
+      await writeWorkingList(this.services, decodeWorkingList(intent.text).records, stored);
+      this.services.coordination.announce(LIST_CHANGED);
+      this.services.log('a change of the working list that a reload cut short was stored');
+    } catch (e) {
+      this.services.log(`a change of the working list that a reload cut short could not be stored: ${describe(e)}`);
+    } finally {
+      intents.clear();
+    }
   }
 
   /**
@@ -369,6 +431,7 @@ export class _HomeScreen extends Observable {
   ): Promise<boolean> {
     try {
       await writeWorkingList(this.services, records, base);
+      this.lastStored = encodeWorkingList(records);
     } catch (e) {
       this.services.log(`storing the working list failed: ${describe(e)}`);
       messages.push(this.services.translate(LIST_NOT_SAVED));

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
+import { storedListIntents, type ListIntents } from '../../../src/database/list_intent.ts';
 import type { PickedPicture } from '../../../src/platform/image_picker.ts';
+import type { WindowCoordination } from '../../../src/platform/window_coordination.ts';
 import {
   _HomeScreen,
   CROP_NOT_SAVED,
@@ -24,6 +26,8 @@ interface HomeOptions {
   preferences?: MemoryPreferences;
   fileStore?: MemoryFiles;
   clipboard?: PickedPicture[] | Error;
+  coordination?: WindowCoordination;
+  intents?: ListIntents;
 }
 
 function deferred() {
@@ -55,7 +59,8 @@ function home(options: HomeOptions = {}) {
     files,
     picker,
     review,
-    coordination: (options.windows ?? new FakeWindows()).window(),
+    coordination: options.coordination ?? (options.windows ?? new FakeWindows()).window(),
+    intents: options.intents,
     navigation: {
       openCrop: async (bytes) => {
         opened.crop.push(textOf(bytes));
@@ -620,5 +625,73 @@ describe('merging and leaving', () => {
     await h.state._onWillPop();
     await idle();
     expect(h.logs.join()).toMatch(/store listing cannot be opened/);
+  });
+});
+
+describe('a reload straight after a change', () => {
+  /** A tab's session storage, which outlives a reload of the tab. */
+  function tabStorage() {
+    const values = new Map<string, string>();
+    return { values, getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), removeItem: (k: string) => void values.delete(k) };
+  }
+
+  /** The tab's page before the reload: once it dies, its changes wait for the lock for ever, as a page reloaded before they were stored. */
+  async function pageAboutToReload(windows: FakeWindows, shared: HomeOptions) {
+    const real = windows.window();
+    let dead = false;
+    const coordination: WindowCoordination = { ...real, exclusive: (lock, task) => (dead ? new Promise(() => {}) : real.exclusive(lock, task)) };
+    const page = await started({ ...three, ...shared, coordination });
+    dead = true;
+    return page;
+  }
+
+  it.each<[string, (h: Home) => void, string[]]>([
+    ['a move', (h) => void h.state.reorder(0, 3), ['b.jpg:0', 'c.jpg:0', 'a.jpg:0']],
+    ['two moves', (h) => (void h.state.reorder(0, 3), void h.state.reorder(0, 3)), ['c.jpg:0', 'a.jpg:0', 'b.jpg:0']],
+    ['a removal', (h) => void h.state.remove(h.state.list[1]), ['a.jpg:0', 'c.jpg:0']],
+    ['a turn', (h) => void h.state.rotate(h.state.list[2]), ['a.jpg:0', 'b.jpg:0', 'c.jpg:1']],
+  ])('%s not stored yet is stored by the tab\'s next start', async (_, change, expected) => {
+    const windows = new FakeWindows();
+    const session = tabStorage();
+    const shared = { windows, preferences: new MemoryPreferences(), fileStore: new MemoryFiles(), intents: storedListIntents(session) };
+    const before = await pageAboutToReload(windows, shared);
+    change(before);
+    await idle();
+    expect(before.storedNames()).toEqual(['a.jpg:0', 'b.jpg:0', 'c.jpg:0']);
+
+    const after = await started(shared);
+    expect(after.storedNames()).toEqual(expected);
+    expect(after.state.list.map((e) => `${e.imageName}:${e.rotate}`)).toEqual(expected);
+    expect(session.values.size).toBe(0);
+  });
+
+  it('a change another window stored meanwhile wins over the one cut short', async () => {
+    const windows = new FakeWindows();
+    const session = tabStorage();
+    const shared = { windows, preferences: new MemoryPreferences(), fileStore: new MemoryFiles(), intents: storedListIntents(session) };
+    const before = await pageAboutToReload(windows, shared);
+    void before.state.reorder(0, 3);
+    await idle();
+    const other = await started({ windows, preferences: shared.preferences, fileStore: shared.fileStore });
+    await other.state.remove(other.state.list[0]);
+
+    const after = await started(shared);
+    expect(after.storedNames()).toEqual(['b.jpg:0', 'c.jpg:0']);
+    expect(session.values.size).toBe(0);
+  });
+
+  it('a change that was stored leaves no note behind, and one that failed is not stored later', async () => {
+    const session = tabStorage();
+    const preferences = new MemoryPreferences();
+    const fileStore = new MemoryFiles();
+    const h = await started({ ...three, preferences, fileStore, intents: storedListIntents(session) });
+    await h.state.reorder(0, 3);
+    expect(session.values.size).toBe(0);
+    fileStore.refuse = (path) => path.startsWith('/state/');
+    await h.state.remove(h.state.list[0]);
+    expect(session.values.size).toBe(0);
+    fileStore.refuse = () => false;
+    const after = await started({ preferences, fileStore, intents: storedListIntents(session) });
+    expect(after.storedNames()).toEqual(['b.jpg:0', 'c.jpg:0', 'a.jpg:0']);
   });
 });
