@@ -13,12 +13,12 @@ import {
   addPicture,
   APP,
   byRole,
+  chooseFilter,
   chooseOptions,
   closeDialogByTapOutside,
   DIALOG,
   expectShownOptions,
   FILTER,
-  filterCell,
   heading,
   JOINED_PICTURE,
   openMerge,
@@ -115,7 +115,7 @@ flow('Save and Share pressed at once after choosing a filter wait for it, showin
   await watchPreview(user);
   const written = (moments: readonly PreviewMoment[]) => moments.filter((m) => m.busy && /^Writing the joined picture: \d+ %$/.test(m.progress ?? ''));
 
-  await user.tap(filterCell('Clarendon'));
+  await chooseFilter(user, 'Clarendon');
   const saved = await save(user);
   expect(written(await previewMoments(user)), 'the busy indicator saying how far the picture is').not.toEqual([]);
   const joined = await photoJoin();
@@ -124,7 +124,7 @@ flow('Save and Share pressed at once after choosing a filter wait for it, showin
   await user.seeNo(PREVIEW_BUSY);
 
   await watchPreview(user);
-  await user.tap(filterCell('Inkwell'));
+  await chooseFilter(user, 'Inkwell');
   const shared = await user.download(SHARE);
   expect(shared.name).toBe('screenshot.png');
   await user.see(DIALOG);
@@ -140,7 +140,7 @@ flow('the filter page shows its thumbnails, and saves the chosen filter byte for
   await user.see(heading('Filtered Save And Share'));
   await user.see(readyThumbnail('No Filter'));
 
-  await user.tap(filterCell('Clarendon'));
+  await chooseFilter(user, 'Clarendon');
   await user.see(byRole('option', 'Clarendon', { selected: true }));
   await user.see(readyThumbnail('Clarendon'));
   await user.see(byRole('img', 'Clarendon'));

@@ -7,7 +7,7 @@
 import { expect, flow, PHONE } from '../drive/fixture.ts';
 import type { User } from '../drive/user.ts';
 import { writePictures } from '../pictures.ts';
-import { APP, chooseOptions, FILTER, filterCell, heading, openMerge, panOf, previewPicture, readyThumbnail } from './steps.ts';
+import { APP, chooseFilter, chooseOptions, FILTER, heading, openMerge, panOf, previewPicture, readyThumbnail } from './steps.ts';
 
 let pictures: Awaited<ReturnType<typeof writePictures>>;
 flow.beforeAll(async () => {
@@ -154,7 +154,7 @@ flow('the filter page\'s preview pans too, and another filter shows the same pla
   await mouseDrag(user, y, 300, -150);
   expect((await panOf(user)).left).toBe(150);
 
-  await user.tap(filterCell('Clarendon'));
+  await chooseFilter(user, 'Clarendon');
   await user.see(readyThumbnail('Clarendon'));
   await user.see(previewPicture('Clarendon'));
   expect(await panOf(user)).toMatchObject({ left: 150, top: 0 });

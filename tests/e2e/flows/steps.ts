@@ -174,6 +174,22 @@ export const previewMoments = (user: User) => user.driver.evaluate(() => (window
 export const filterCell = (name: string) => byRole('option', name);
 export const readyThumbnail = (name: string) => inside(filterCell(name), byCss('.thumbnail[data-state="ready"]'));
 
+/**
+ * Taps a filter in the strip until it is the selected one. In WebKit under the driver on a busy
+ * machine a click on a cell just scrolled into view has gone unanswered (twice in some 600 runs
+ * of these flows); a person would tap again, and so does this step. Selecting is at once, so it
+ * waits for nothing the flows test, such as the full-size result.
+ */
+export async function chooseFilter(user: User, name: string): Promise<void> {
+  const selected = byRole('option', name, { selected: true });
+  const isSelected = async () => ((await user.count(selected)) === 1 ? true : undefined);
+  await until(`the filter ${name} selected`, async () => {
+    if (await isSelected()) return true;
+    await user.tap(filterCell(name));
+    return until(`the filter ${name} selected after a tap`, isSelected, 3_000).catch(() => undefined);
+  });
+}
+
 // The crop page.
 const CROP_EDITOR = byCss('.crop-editor');
 
