@@ -176,8 +176,8 @@ export const readyThumbnail = (name: string) => inside(filterCell(name), byCss('
 
 /**
  * Taps a filter in the strip until it is the selected one. In WebKit under the driver on a busy
- * machine a click on a cell just scrolled into view has gone unanswered (twice in some 600 runs
- * of these flows); a person would tap again, and so does this step. Selecting is at once, so it
+ * machine a click on a cell just scrolled into view has now and then gone unanswered; a person
+ * would tap again, and so does this step. Selecting is at once, so it
  * waits for nothing the flows test, such as the full-size result.
  */
 export async function chooseFilter(user: User, name: string): Promise<void> {
