@@ -39,15 +39,10 @@ const jpegDecoderMemory: CodecMemory = { largestOutput: 0 };
 const jpegEncoderMemory: CodecMemory = { largestOutput: 0 };
 let pngMemory: WebAssembly.Memory | undefined;
 
-function findMemory(...places: unknown[]): WebAssembly.Memory | undefined {
-  for (const place of places) {
-    if (place instanceof WebAssembly.Memory) return place;
-    if (place && typeof place === 'object') {
-      for (const value of Object.values(place)) {
-        const found = value instanceof WebAssembly.Memory ? value : undefined;
-        if (found) return found;
-      }
-    }
+/** The memory among an instance's exports or the modules of its imports. */
+function findMemory(objects: readonly object[]): WebAssembly.Memory | undefined {
+  for (const object of objects) {
+    for (const value of Object.values(object)) if (value instanceof WebAssembly.Memory) return value;
   }
   return undefined;
 }
@@ -58,7 +53,7 @@ function instantiating(module: WebAssembly.Module | undefined, into: CodecMemory
   return {
     instantiateWasm: (imports, done) => {
       const instance = new WebAssembly.Instance(module, imports);
-      into.memory = findMemory(instance.exports, ...Object.values(imports));
+      into.memory = findMemory([instance.exports, ...Object.values(imports)]);
       done(instance);
       return instance.exports;
     },
@@ -72,6 +67,7 @@ export function noteCodecOutput(codec: 'jpeg-decoder' | 'jpeg-encoder', bytes: n
   const memory = codec === 'jpeg-decoder' ? jpegDecoderMemory : jpegEncoderMemory;
   memory.largestOutput = Math.max(memory.largestOutput, bytes);
 }
+
 let jpegDecoderReady: Promise<void> | undefined;
 let jpegEncoderReady: Promise<void> | undefined;
 let pngReady: Promise<void> | undefined;
