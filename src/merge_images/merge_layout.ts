@@ -1,9 +1,30 @@
 export type MergeDirection = 'horizontal' | 'vertical';
 
-/** How pictures are joined: the direction, and whether each is resized to the common size ("Resize") or kept ("Border"). */
+/** Where a picture kept at its own size ("Border") sits on the cross axis. */
+export type MergeAlign = 'start' | 'center' | 'end';
+
+/** A colour as [red, green, blue, alpha], 0–255 each, unpremultiplied. */
+export type FillColour = readonly [number, number, number, number];
+
+/**
+ * How pictures are joined: the direction, and whether each is resized to the common size
+ * ("Resize") or kept ("Border"). The optional fields extend that join; absent, each means what
+ * the two-option join always did, so old callers and stored choices give the same pixels.
+ */
 export interface MergeOptions {
   readonly direction: MergeDirection;
   readonly resize: boolean;
+  /** Output pixels between neighbouring pictures, none at the outer edges; 0 when absent. */
+  readonly gap?: number;
+  /** The fill under gaps and uncovered pixels; the translucent dark `MERGE_FILL` when absent. */
+  readonly background?: FillColour;
+  /** Cross-axis alignment of pictures kept at their own size; 'start' (top or left) when absent. */
+  readonly align?: MergeAlign;
+  /**
+   * Pictures per row of a grid: rows of this many are joined horizontally, and the rows then
+   * vertically, both under the same options. Absent: one line in `direction`.
+   */
+  readonly columns?: number;
 }
 
 export interface PictureSize {
