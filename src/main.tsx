@@ -10,6 +10,7 @@ import { prepareLocales } from './i18n/translations.ts';
 import { createBrowserAnalytics } from './platform/browser_analytics.ts';
 import { createBrowserFileStore } from './platform/browser_files.ts';
 import { createBrowserImagePicker } from './platform/browser_image_picker.ts';
+import { leaveApp } from './platform/leave_app.ts';
 import { createBrowserReviewPrompt } from './platform/browser_review.ts';
 import { createNoAdSdk } from './platform/no_ads.ts';
 import { clipboardPictureReader } from './platform/pasted_pictures.ts';
@@ -47,8 +48,7 @@ function MyApp({ platform }: { platform: Platform }) {
   const { navigator, home } = useMemo(() => {
     const navigator = new Navigator(browserHistory(), {
       observer: platform.analytics.pageObserver(),
-      // In an installed app the window may close once the app's history is left behind.
-      onExit: () => window.close(),
+      onExit: (how) => leaveApp(how),
     });
     setAlertHost(navigator);
     const review = createBrowserReviewPrompt(platform.settings.storeListingUrl);

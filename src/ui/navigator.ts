@@ -20,6 +20,8 @@ import { Observable } from './observable.ts';
 /** The part of `window.history` the navigator uses. */
 export interface HistoryPort {
   readonly state: unknown;
+  /** How many entries the tab's session history holds, the app's and those of other pages. */
+  readonly length: number;
   pushState(state: unknown): void;
   replaceState(state: unknown): void;
   go(delta: number): void;
@@ -47,6 +49,8 @@ interface LayerRecord extends Layer {
 
 interface EntryState {
   readonly pavonetDepth: number;
+  /** On the home page's entry: the app opened the tab's history, so no page lies before it. */
+  readonly pavonetFirst?: boolean;
 }
 
 function depthOf(state: unknown): number {
@@ -67,8 +71,12 @@ export interface NavigatorOptions {
   readonly closeWatcher?: CloseWatcherConstructor | null;
   /** Called when back is pressed at home with nothing above it; resolves true to leave the app. */
   readonly onRootBack?: () => Promise<boolean>;
-  /** Leaves the app once its history is behind it (e.g. closes an installed app's window). */
-  readonly onExit?: () => void;
+  /**
+   * Leaves the app after its history has been stepped out of (e.g. closes an installed app's
+   * window). `nothingBefore`: no page lies before the app in the tab, so no step back was made
+   * and the app is still shown.
+   */
+  readonly onExit?: (how: { readonly nothingBefore: boolean }) => void;
 }
 
 export class Navigator extends Observable {
@@ -81,6 +89,8 @@ export class Navigator extends Observable {
   /** Catches a back at home while there is no guard entry; see the module comment. */
   private rootWatcher: CloseWatcherLike | undefined;
   private readonly Watcher: CloseWatcherConstructor | undefined;
+  /** No page lies before the app in the tab's history: a step back past the app goes nowhere. */
+  private nothingBefore = false;
 
   constructor(
     private readonly history: HistoryPort,
@@ -94,7 +104,10 @@ export class Navigator extends Observable {
 
   /** Takes over the current history entry as the home page's. */
   start(): void {
-    this.history.replaceState({ pavonetDepth: 0 } satisfies EntryState);
+    const state = this.history.state as Partial<EntryState> | null;
+    // A tab's first page makes a history of one entry; a reload of it keeps the mark.
+    this.nothingBefore = this.history.length === 1 || (depthOf(state) === 0 && state?.pavonetFirst === true);
+    this.history.replaceState({ pavonetDepth: 0, ...(this.nothingBefore && { pavonetFirst: true }) } satisfies EntryState);
     this.stopListening = this.history.onPopState((state) => this.onPopState(state));
     this.options.observer?.pageShown(undefined);
     this.watchRoot();
@@ -148,10 +161,14 @@ export class Navigator extends Observable {
     this.history.go(this.layers[index].depth - 1 - this.depth);
   }
 
-  /** Leaves the app: steps back out of its history, then asks the platform to close it. */
+  /**
+   * Leaves the app: steps back out of its history to the page before it, then asks the platform
+   * to close it. A step back past the tab's first entry is ignored by browsers, so it is not made
+   * where no page lies before the app: leaving is then the platform's alone.
+   */
   exit(): void {
-    this.history.go(-(this.depth + 1));
-    this.options.onExit?.();
+    if (!this.nothingBefore) this.history.go(-(this.depth + 1));
+    this.options.onExit?.({ nothingBefore: this.nothingBefore });
   }
 
   private pushLayer<T>(kind: LayerKind, render: (close: (result?: T) => void) => unknown, name: string | undefined, dismissible: boolean): Promise<T | undefined> {
@@ -228,6 +245,9 @@ export function browserHistory(win: Window = window): HistoryPort {
   return {
     get state() {
       return win.history.state;
+    },
+    get length() {
+      return win.history.length;
     },
     pushState: (state) => win.history.pushState(state, ''),
     replaceState: (state) => win.history.replaceState(state, ''),

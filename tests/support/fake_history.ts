@@ -2,13 +2,20 @@ import type { HistoryPort } from '../../src/ui/navigator.ts';
 
 /**
  * An in-memory session history: entries, a current index, and `popstate` after every step,
- * delivered a task later as browsers do. Stepping past the first entry leaves the app.
+ * delivered a task later as browsers do. Stepping past the first entry leaves the app for the
+ * page before it; without one (`pagesBefore` 0, a tab the app opened), such a step is ignored.
  */
 export class FakeHistory implements HistoryPort {
   entries: unknown[] = [null];
   index = 0;
   left = false;
   private listeners = new Set<(state: unknown) => void>();
+
+  constructor(private readonly pagesBefore = 1) {}
+
+  get length(): number {
+    return this.pagesBefore + this.entries.length;
+  }
 
   get state(): unknown {
     return this.entries[this.index];
@@ -26,7 +33,7 @@ export class FakeHistory implements HistoryPort {
   go(delta: number): void {
     const target = this.index + delta;
     if (target < 0) {
-      this.left = true;
+      if (target >= -this.pagesBefore) this.left = true;
       return;
     }
     if (delta === 0 || target >= this.entries.length) return;

@@ -21,6 +21,15 @@ flow('back at home asks first; a tap outside keeps the app, "Terminate" leaves i
   await expect.poll(() => user.driver.url()).toBe(BEFORE);
 });
 
+flow('"Terminate" in a tab that the app opened leaves it too', async ({ user }) => {
+  // The tab's first page: nothing before it in WebKit, the blank page it was opened with elsewhere.
+  await user.driver.open(APP);
+  await user.tap(HINT);
+  await user.driver.back();
+  await user.tap(inside(DIALOG, byRole('button', 'Terminate')));
+  await expect.poll(() => user.driver.url()).toBe('about:blank');
+});
+
 flow('back from a page above home closes it without asking', async ({ user }) => {
   await user.driver.open(APP);
   await user.tap(OTHER_APPS);

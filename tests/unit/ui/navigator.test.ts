@@ -91,6 +91,34 @@ describe('navigator', () => {
     expect(history.left).toBe(true);
   });
 
+  it.each([
+    ['a page before the app: steps back to it', 1, true, false],
+    ['the app opened the tab: makes no step that browsers ignore, and leaving is the platform\'s', 0, false, true],
+  ])('"Terminate" with %s', async (_, pagesBefore, left, nothingBefore) => {
+    const history = new FakeHistory(pagesBefore);
+    const exits: boolean[] = [];
+    const navigator = new Navigator(history, { closeWatcher: null, onRootBack: async () => true, onExit: (how) => exits.push(how.nothingBefore) });
+    navigator.start();
+    navigator.armGuard();
+    history.back();
+    await settle();
+    expect([history.left, exits]).toEqual([left, [nothingBefore]]);
+  });
+
+  it('a reload keeps knowing that the app opened the tab, though its history has grown', () => {
+    const history = new FakeHistory(0);
+    const exits: boolean[] = [];
+    const first = new Navigator(history, { closeWatcher: null });
+    first.start();
+    first.armGuard();
+    history.go(-1);
+    first.stop();
+    const reloaded = new Navigator(history, { closeWatcher: null, onExit: (how) => exits.push(how.nothingBefore) });
+    reloaded.start();
+    reloaded.exit();
+    expect(exits).toEqual([true]);
+  });
+
   describe('back before any interaction', () => {
     /** The browser's close watchers: `back()` is Android's back, given to the newest live watcher. */
     function closeWatchers() {
