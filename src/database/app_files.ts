@@ -3,7 +3,9 @@
  *
  * - "/picked/<time>-<n>/<name>": the app's copy of a photo the user added (chooser, paste,
  *   drop, or the share target), under the photo's own file name.
- * - "/documents/crop-<time>.png": crop results. The documents folder also holds the share file
+ * - "/documents/crop-<time>/<name>": crop results (PNG), under the name of the photo they were
+ *   cropped from, which the row goes on showing. Earlier versions wrote "/documents/crop-<time>.png";
+ *   those are still the list's own. The documents folder also holds the share file
  *   "screenshot.png", which is not the list's and is never cleaned up.
  * - "/thumbnails/<path>#<turns>#<width>x<height>.png": a row's small picture for an entry's file
  *   turned by a number of quarter turns, so that a start shows the list without decoding or
@@ -19,7 +21,10 @@ export const PICKED_FOLDER = '/picked';
 export const THUMBNAIL_FOLDER = '/thumbnails';
 export const INBOX_FOLDER = '/inbox';
 
+/** A crop result directly in the documents folder, as earlier versions named them. */
 const CROP_FILE = /^crop-\d+\.png$/;
+/** The folder of a crop result: "crop-<time>" in the documents folder. */
+const CROP_FOLDER = /^crop-\d+$/;
 
 /** The pixel box a row's thumbnail is made for. */
 export interface ThumbnailBox {
@@ -43,15 +48,18 @@ export function pickedPath(time: number, n: number, name: string): string {
   return `${PICKED_FOLDER}/${Math.floor(time)}-${n}/${copyFileName(name)}`;
 }
 
-export function cropPath(documents: string, time: number): string {
-  return `${documents}/crop-${Math.floor(time)}.png`;
+/** Where a crop made at `time` (ms) goes; its last segment is the name of the photo it was cropped from. */
+export function cropPath(documents: string, time: number, name: string): string {
+  return `${documents}/crop-${Math.floor(time)}/${copyFileName(name)}`;
 }
 
 /** Files that the app made or received as its own copy: only these are ever deleted. */
 export function isOwnPictureFile(path: string, documents: string = DOCUMENTS_FOLDER): boolean {
   if (path.startsWith(`${PICKED_FOLDER}/`)) return true;
-  const folder = path.slice(0, path.lastIndexOf('/'));
-  return folder === documents && CROP_FILE.test(path.slice(folder.length + 1));
+  if (!path.startsWith(`${documents}/`)) return false;
+  const inDocuments = path.slice(documents.length + 1).split('/');
+  if (inDocuments.length === 1) return CROP_FILE.test(inDocuments[0]);
+  return inDocuments.length === 2 && CROP_FOLDER.test(inDocuments[0]) && inDocuments[1] !== '';
 }
 
 // encodeURIComponent always escapes "#" and "/", so the name splits back without doubt.

@@ -639,7 +639,7 @@ export class _HomeScreen extends Observable {
         return;
       }
       const folder = await files.documentsFolder();
-      const path = await this.freePath((n) => cropPath(folder, now() + n));
+      const path = await this.freePath((n) => cropPath(folder, now() + n, entry.imageName));
       try {
         await files.writeFile(path, cropped);
       } catch (e) {
@@ -647,7 +647,7 @@ export class _HomeScreen extends Observable {
         messages.push(translate(CROP_NOT_SAVED));
         return;
       }
-      // The entry keeps its row (and the row its place) under its new path.
+      // The entry keeps its row (and the row its place, and its title) under its new path.
       const oldPath = entry.path;
       const undo = this.rows.replacePicture(entry, path, cropped);
       record.path = path;

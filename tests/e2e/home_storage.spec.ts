@@ -98,10 +98,10 @@ test('a crop started while the row\'s turn still runs crops the turned photo, an
   // The whole of the turned photo is framed: 2000 wide, 3000 high.
   expect(JSON.parse((await editor.getAttribute('data-crop-frame')) ?? '{}')).toEqual({ left: 0, top: 0, right: 2000, bottom: 3000 });
   await page.getByRole('button', { name: 'Crop', exact: true }).click();
-  await expect.poll(() => rowTitles(page), { timeout: 20_000 }).toEqual([expect.stringMatching(/^crop-\d+\.png$/)]);
+  await expect.poll(() => rowTitles(page), { timeout: 20_000 }).toEqual(['big.jpg']);
   expect(await thumbnailSize(row)).toEqual([37, 56]);
   await page.reload();
-  await expect.poll(() => rowTitles(page)).toEqual([expect.stringMatching(/^crop-\d+\.png$/)]);
+  await expect.poll(() => rowTitles(page)).toEqual(['big.jpg']);
   expect(await thumbnailSize(page.locator('.image-row').first())).toEqual([37, 56]);
 });
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { decodePicture, type Raster } from '../../../src/codec/index.ts';
 import { copyRect, rotateClockwise, truncateCropFrame } from '../../../src/codec/transform.ts';
 import { initNodeCodecs } from '../../../src/node/codecs.ts';
@@ -12,6 +13,7 @@ import {
   byCss,
   byRole,
   cropFrame,
+  cropStored,
   DIALOG,
   HINT,
   openCrop,
@@ -32,7 +34,8 @@ flow.beforeAll(async () => {
 const CROP = byRole('button', 'Crop');
 const cropOf = (raster: Raster, f: CropFrame) => copyRect(raster, truncateCropFrame(f.left, f.top, f.right, f.bottom));
 const source = (file: string) => decodePicture(readFileSync(file));
-const croppedTitle = [expect.stringMatching(/^crop-\d+\.png$/)];
+/** A cropped photo keeps the name of the file it was added from. */
+const croppedTitle = (file: string) => [basename(file)];
 
 flow('"1:1" then "Crop" stores the centred square of the picture as a new file', async ({ user }) => {
   await user.driver.open(APP);
@@ -44,7 +47,8 @@ flow('"1:1" then "Crop" stores the centred square of the picture as a new file',
   const frame = (await cropFrame(user))!;
   await user.tap(CROP);
 
-  await expect.poll(() => rowTitles(user)).toEqual(croppedTitle);
+  await cropStored(user, 0);
+  expect(await rowTitles(user)).toEqual(croppedTitle(pictures.wide));
   expect(await thumbnailSize(user, 0)).toEqual([20, 20]);
   expect(pixelsOf(await rowPicture(user, 0))).toEqual(pixelsOf(cropOf(await source(pictures.wide), frame)));
 });
@@ -58,7 +62,8 @@ flow('"Rotate" then "Crop" under "Custom" gives the whole picture turned clockwi
   await expect.poll(() => cropFrame(user)).toEqual({ left: 0, top: 0, right: 20, bottom: 40 });
   await user.tap(CROP);
 
-  await expect.poll(() => rowTitles(user)).toEqual(croppedTitle);
+  await cropStored(user, 0);
+  expect(await rowTitles(user)).toEqual(croppedTitle(pictures.wide));
   expect(await thumbnailSize(user, 0)).toEqual([20, 40]);
   expect(pixelsOf(await rowPicture(user, 0))).toEqual(pixelsOf(rotateClockwise(await source(pictures.wide))));
 });
@@ -70,7 +75,8 @@ flow('a JPEG stored turned (EXIF orientation 6) is framed and cropped upright', 
   // Stored 20 wide and 40 high; upright 40 × 20.
   expect(await cropFrame(user)).toEqual({ left: 0, top: 0, right: 40, bottom: 20 });
   await user.tap(CROP);
-  await expect.poll(() => rowTitles(user)).toEqual(croppedTitle);
+  await cropStored(user, 0);
+  expect(await rowTitles(user)).toEqual(croppedTitle(pictures.turned));
   expect(pixelsOf(await rowPicture(user, 0))).toEqual(pixelsOf(await source(pictures.turned)));
 });
 

@@ -211,6 +211,12 @@ export async function openCrop(user: User, index: number): Promise<void> {
   await until('the crop editor with its frame', () => cropFrame(user));
 }
 
+/** After "Crop": the crop page has closed and the row has stored the crop and made its small picture. */
+export async function cropStored(user: User, index: number): Promise<void> {
+  await user.seeNo(CROP_EDITOR);
+  await until(`row ${index} done with its crop`, async () => ((await user.attribute(row(index), 'aria-busy')) === 'false' ? true : undefined));
+}
+
 // Pictures.
 export interface Pixels {
   readonly width: number;

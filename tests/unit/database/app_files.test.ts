@@ -20,6 +20,7 @@ describe('which files of the app\'s folders the stored list still needs', () => 
   const records = [
     { path: '/picked/1-0/a.jpg', rotate: 6 },
     { path: '/documents/crop-5.png', rotate: 0 },
+    { path: '/documents/crop-8/a.jpg', rotate: 0 },
   ];
   /** Named by a record that is broken: its file and thumbnails must stay. */
   const named = new Set([...records.map((r) => r.path), '/picked/9-0/broken.jpg']);
@@ -30,6 +31,9 @@ describe('which files of the app\'s folders the stored list still needs', () => 
     ['the copy of a broken record', '/picked/9-0/broken.jpg', false],
     ['a listed crop', '/documents/crop-5.png', false],
     ['a crop no record names', '/documents/crop-6.png', true],
+    ['a crop under its photo\'s name no record names', '/documents/crop-7/IMG_1.jpg', true],
+    ['a listed crop under its photo\'s name', '/documents/crop-8/a.jpg', false],
+    ['a file in another folder of the documents folder', '/documents/notes/crop-9.png', false],
     ['the share file', '/documents/screenshot.png', false],
     ['another file of the documents folder', '/documents/crop-notes.txt', false],
     ['the thumbnail of the turns shown', thumbnail('/picked/1-0/a.jpg', 2), false],

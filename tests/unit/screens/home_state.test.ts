@@ -249,17 +249,30 @@ describe('changing the list', () => {
     expect(h.storedNames()).toEqual(['a.jpg:4', 'b.jpg:0', 'c.jpg:0']);
   });
 
-  it('crops: new file in the documents folder, stored, old file deleted, rotate 0', async () => {
+  it('crops: new file in the documents folder under the photo\'s name, stored, old file deleted, rotate 0', async () => {
     const h = await started(three);
     const entry = h.state.list[1];
     await h.state.rotate(entry);
     h.cropGives(bytesOf('cropped'));
     await h.state.crop(entry);
     expect(h.opened.crop).toEqual(['B↻']);
-    expect(h.shown()[1]).toEqual([`crop-${NOW}.png`, 0, 'small cropped']);
+    expect(h.shown()[1]).toEqual(['b.jpg', 0, 'small cropped']);
     expect(h.files.files.has('/picked/2/b.jpg')).toBe(false);
-    expect(textOf(h.files.files.get(`/documents/crop-${NOW}.png`)!)).toBe('cropped');
-    expect(h.stored()).toContain(`{"path":"/documents/crop-${NOW}.png","rotate":0}`);
+    expect(textOf(h.files.files.get(`/documents/crop-${NOW}/b.jpg`)!)).toBe('cropped');
+    expect(h.stored()).toContain(`{"path":"/documents/crop-${NOW}/b.jpg","rotate":0}`);
+    // A second crop (in the same millisecond, so one later) keeps the name too, and removes the first crop's file.
+    h.cropGives(bytesOf('cropped again'));
+    await h.state.crop(entry);
+    expect(h.titles()[1]).toBe('b.jpg');
+    expect([...h.files.files.keys()].filter((p) => p.startsWith('/documents/'))).toEqual([`/documents/crop-${NOW + 1}/b.jpg`]);
+  });
+
+  it('an entry cropped by an earlier version ("crop-<time>.png") is cropped into a file of its own name', async () => {
+    const h = await started({ stored: '[{"path":"/documents/crop-5.png","rotate":0}]', files: { '/documents/crop-5.png': 'old crop' } });
+    h.cropGives(bytesOf('cropped'));
+    await h.state.crop(h.state.list[0]);
+    expect(h.files.files.has('/documents/crop-5.png')).toBe(false);
+    expect(h.stored()).toBe(`[{"path":"/documents/crop-${NOW}/crop-5.png","rotate":0}]`);
   });
 
   it('going back from the crop page changes nothing and touches no file', async () => {
@@ -454,7 +467,7 @@ describe('one row, one operation at a time', () => {
     await Promise.all([turning, cropping]);
     expect(h.opened.crop).toEqual(['A↻']);
     expect(textOf(entry.bytes)).toBe('cropped A↻');
-    expect(h.shown()[0]).toEqual([`crop-${NOW}.png`, 0, 'small cropped A↻']);
+    expect(h.shown()[0]).toEqual(['a.jpg', 0, 'small cropped A↻']);
     expect(h.state.isBusy(entry)).toBe(false);
     // A turn after the crop turns the cropped picture.
     h.engine.gate = undefined;
