@@ -199,7 +199,7 @@ function drawPicture(
 export type ComposeMode = 'join' | 'copy';
 
 /**
- * Some pixels of a join, as RGBA bytes, rows.length × cols.length: the fill, then the pictures in
+ * Some pixels of a join, as RGBA bytes, rows.length × cols.length: the layout's fill, then the pictures in
  * list order. A destination pixel belongs to a picture when its centre lies in the picture's
  * destination rectangle, and takes the nearest source pixel. Every pixel is exactly the pixel of
  * the whole join at the same row and column, so bands composed apart join up, and copies taken at
@@ -220,7 +220,7 @@ export function composeSamples(
   if (data.length === 0) return data;
   const words = pixelWords(data);
   if (mode === 'join') {
-    data.set(MERGE_FILL, 0);
+    data.set(layout.fill ?? MERGE_FILL, 0);
     words.fill(words[0]);
   } else if (room) {
     words.fill(0); // a copy starts from nothing, as a new array would
