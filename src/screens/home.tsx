@@ -10,7 +10,8 @@ import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
 import { OtherAppsAction } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import { fill, type _HomeScreen } from './home_state.ts';
+import { fill, HOW_TO_START, type _HomeScreen } from './home_state.ts';
+import './home.css';
 
 /** Long press before a row lifts on touch screens; a mouse drags at once. */
 const LONG_PRESS_MS = 300;
@@ -222,6 +223,7 @@ export function HomeScreen({ state }: { state: _HomeScreen }) {
       />
       <main class="home-body">
         <p class="hint">Hold item to change order</p>
+        {state.showsHowToStart && <p class="how-to-start">{t(HOW_TO_START)}</p>}
         <ImageList state={state} />
         <div class="home-buttons">
           <button type="button" class="button" onClick={() => state.clear()}>

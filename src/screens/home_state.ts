@@ -76,6 +76,12 @@ export const PICTURE_REFUSED_NOT_COPIED = "{name} was not added: it could not be
 export const LIST_NOT_SAVED = 'The list could not be saved, so the last change was undone.';
 export const CROP_NOT_SAVED = 'The cropped picture could not be saved, so the photo was left as it was.';
 export const NOTHING_TO_PASTE = 'There is no picture on the clipboard.';
+export const CLIPBOARD_UNREADABLE = 'The clipboard could not be read: the browser did not allow it.';
+/** Shown while the list is empty. */
+export const HOW_TO_START = 'Add photos with “Add Image”, paste or drop them here, or share them to Pavonet from another app.';
+export const LIST_CLEARED = 'List cleared';
+export const PHOTO_REMOVED = 'Photo removed';
+export const UNDO = 'Undo';
 
 export const fill = (template: string, values: Record<string, string | number>) =>
   template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
@@ -156,6 +162,11 @@ export class _HomeScreen extends Observable {
     return this.loaded;
   }
 
+  /** Whether the page shows how to start: loaded, and nothing listed or on its way. */
+  get showsHowToStart(): boolean {
+    return this.loaded && this.list.length === 0;
+  }
+
   /** Whether an operation runs or waits on the entry's row (a turn, a crop, its thumbnail). */
   isBusy(entry: SavedImage): boolean {
     return this.rows.isBusy(entry);
@@ -218,8 +229,9 @@ export class _HomeScreen extends Observable {
     try {
       pictures = await read();
     } catch (e) {
-      // Mostly the user refusing the browser's question: nothing to tell them.
+      // Mostly the browser refusing (no permission, or the user said no): the tap still gets an answer.
       this.services.log(`the clipboard could not be read: ${describe(e)}`);
+      this.services.dialogs.alert(this.services.translate(CLIPBOARD_UNREADABLE));
       return;
     }
     if (pictures.length === 0) this.services.dialogs.alert(this.services.translate(NOTHING_TO_PASTE));

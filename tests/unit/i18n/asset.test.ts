@@ -5,8 +5,13 @@ import { parseCsv } from '../../../src/i18n/csv.ts';
 import { SUPPORTED_LOCALES, columnName } from '../../../src/i18n/locale.ts';
 import { parseTranslations } from '../../../src/i18n/translations.ts';
 import {
+  CLIPBOARD_UNREADABLE,
   CROP_NOT_SAVED,
+  HOW_TO_START,
+  LIST_CLEARED,
   LIST_NOT_SAVED,
+  PHOTO_REMOVED,
+  UNDO,
   NOTHING_TO_PASTE,
   PICTURE_REFUSED_NO_ROOM,
   PICTURE_REFUSED_NOT_COPIED,
@@ -76,6 +81,11 @@ const KEYS = [
   SHARE_JPEG_COPY,
   DOWNLOAD_THE_PNG,
   PICTURE_READY,
+  CLIPBOARD_UNREADABLE,
+  HOW_TO_START,
+  LIST_CLEARED,
+  PHOTO_REMOVED,
+  UNDO,
 ];
 
 describe('public/assets/translations.csv', () => {

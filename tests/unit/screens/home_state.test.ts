@@ -5,6 +5,7 @@ import type { PickedPicture } from '../../../src/platform/image_picker.ts';
 import type { WindowCoordination } from '../../../src/platform/window_coordination.ts';
 import {
   _HomeScreen,
+  CLIPBOARD_UNREADABLE,
   CROP_NOT_SAVED,
   LIST_NOT_SAVED,
   NOTHING_TO_PASTE,
@@ -306,8 +307,10 @@ describe('changing the list', () => {
   it('clearing is not stored; adding after it stores only the new picture', async () => {
     const h = await started(three);
     const before = h.stored();
+    expect(h.state.showsHowToStart).toBe(false);
     h.state.clear();
     expect(h.state.list).toEqual([]);
+    expect(h.state.showsHowToStart).toBe(true);
     expect(h.stored()).toBe(before);
     h.picker.willPick(pictureOf('d.jpg', 'D'));
     await h.state.add();
@@ -594,7 +597,7 @@ describe('pictures from elsewhere', () => {
   it.each<[string, PickedPicture[] | Error, string[], string[]]>([
     ['pictures', [pictureOf('pasted-1.png', 'P')], ['pasted-1.png'], []],
     ['no picture', [], [], [`«${NOTHING_TO_PASTE}»`]],
-    ['a refusal to read it', new DOMException('Read permission denied.', 'NotAllowedError') as Error, [], []],
+    ['a refusal to read it', new DOMException('Read permission denied.', 'NotAllowedError') as Error, [], [`«${CLIPBOARD_UNREADABLE}»`]],
   ])('the paste button with %s on the clipboard', async (_, clipboard, titles, alerts) => {
     const h = await started({ clipboard });
     expect(h.state.canPaste).toBe(true);
