@@ -43,25 +43,41 @@ function checkSize(width: number, height: number): void {
   }
 }
 
-/** Rows of every band but the last: a multiple of 16, its MCUs within one restart interval. */
-function bandRows(width: number): number {
+const mostBandMcuRows = (width: number) => Math.max(1, Math.floor(MAX_RESTART_INTERVAL / mcusAcross(width)));
+
+/**
+ * Rows of every band but the last: a multiple of 16, its MCUs within one restart interval; at
+ * most `mostRows` where told (a band that costs more than its own pixels to make).
+ */
+export function jpegBandRows(width: number, mostRows = Infinity): number {
   const byBytes = Math.floor(BAND_BYTES / (width * 4 * 16));
-  const byInterval = Math.floor(MAX_RESTART_INTERVAL / mcusAcross(width));
-  return 16 * Math.max(1, Math.min(byBytes, byInterval));
+  const byCaller = Math.floor(mostRows / 16);
+  return 16 * Math.max(1, Math.min(byBytes, byCaller, mostBandMcuRows(width)));
 }
 
-/** The bands of a picture of this size: a function of the size alone, so the bytes never depend on who encodes them. */
-export function jpegBands(width: number, height: number): JpegBand[] {
+const bandRows = (width: number) => jpegBandRows(width);
+
+function checkBandRows(width: number, rows: number): void {
+  if (!Number.isInteger(rows / 16) || rows < 16 || rows / 16 > mostBandMcuRows(width)) {
+    throw new RangeError(`JPEG bands of ${rows} rows cannot be written ${width} pixels wide: a band is a multiple of 16 rows within one restart interval`);
+  }
+}
+
+/**
+ * The bands of a picture of this size: a function of the size (and of the band rows, where
+ * given), so the bytes never depend on who encodes them.
+ */
+export function jpegBands(width: number, height: number, rows = bandRows(width)): JpegBand[] {
   checkSize(width, height);
-  const rows = bandRows(width);
+  checkBandRows(width, rows);
   const bands: JpegBand[] = [];
   for (let fromRow = 0; fromRow < height; fromRow += rows) bands.push({ fromRow, toRow: Math.min(height, fromRow + rows) });
   return bands;
 }
 
 /** MCUs in one band: the restart interval written in the header. */
-export function jpegRestartInterval(width: number): number {
-  return (bandRows(width) / 16) * mcusAcross(width);
+export function jpegRestartInterval(width: number, rows = bandRows(width)): number {
+  return (rows / 16) * mcusAcross(width);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -200,6 +216,10 @@ export interface JpegHeader {
   readonly width: number;
   readonly height: number;
   readonly quality: number;
+  /** Rows of the bands (`jpegBands`), when not the usual for the width. */
+  readonly bandRows?: number;
+  /** A TIFF structure written as an APP1 "Exif" segment after the JFIF one. */
+  readonly exif?: Uint8Array;
 }
 
 /**
@@ -207,8 +227,9 @@ export interface JpegHeader {
  * as YCbCr), the two quantisation tables, the frame (Y sampled 2×2, Cb and Cr 1×1), the four
  * Huffman tables, the restart interval of one band, and the scan's header.
  */
-export function jpegFileHead({ width, height, quality }: JpegHeader): Uint8Array {
+export function jpegFileHead({ width, height, quality, bandRows: rows = bandRows(width), exif }: JpegHeader): Uint8Array {
   checkSize(width, height);
+  checkBandRows(width, rows);
   const zigzagged = (table: Uint8Array) => Array.from(ZIGZAG, (n) => table[n]);
   const dqt = [0x00, ...zigzagged(lumaTable(quality)), 0x01, ...zigzagged(chromaTable(quality))];
   const table = (tableClass: number, id: number, spec: HuffmanSpec) => [(tableClass << 4) | id, ...spec.counts, ...spec.symbols];
@@ -216,13 +237,16 @@ export function jpegFileHead({ width, height, quality }: JpegHeader): Uint8Array
   return concatBytes([
     Uint8Array.of(0xff, 0xd8),
     segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]), // "JFIF", 1.01, aspect 1:1, no thumbnail
+    ...(exif ? [segment(0xe1, concatBytes([EXIF_HEADER, exif]))] : []),
     segment(0xdb, dqt),
     segment(0xc0, [8, ...u16(height), ...u16(width), 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]),
     segment(0xc4, dht),
-    segment(0xdd, u16(jpegRestartInterval(width))),
+    segment(0xdd, u16(jpegRestartInterval(width, rows))),
     segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]),
   ]);
 }
+
+const EXIF_HEADER = Uint8Array.of(0x45, 0x78, 0x69, 0x66, 0, 0); // "Exif\0\0"
 
 /** The file after its last band. */
 export const JPEG_FILE_TAIL: Uint8Array = Uint8Array.of(0xff, 0xd9);

@@ -154,6 +154,8 @@ export interface PngHeader {
   readonly colourType: PngColourType;
   /** Written as an iCCP chunk before the image data. */
   readonly iccProfile?: Uint8Array;
+  /** A TIFF structure written as an eXIf chunk before the image data. */
+  readonly exif?: Uint8Array;
 }
 
 function iccpChunk(profile: Uint8Array): Uint8Array {
@@ -177,7 +179,8 @@ export interface StripeSum {
 /** The file up to its image data: the signature, the header chunks and the zlib header. */
 export function pngFileHead(header: PngHeader): Uint8Array {
   const profile = header.iccProfile ? [iccpChunk(header.iccProfile)] : [];
-  return concatBytes([PNG_SIGNATURE, pngHeaderChunk(header.width, header.height, header.colourType), ...profile, makePngChunk('IDAT', ZLIB_HEADER)]);
+  const exif = header.exif ? [makePngChunk('eXIf', header.exif)] : [];
+  return concatBytes([PNG_SIGNATURE, pngHeaderChunk(header.width, header.height, header.colourType), ...profile, ...exif, makePngChunk('IDAT', ZLIB_HEADER)]);
 }
 
 /** The file after its stripes: the Adler-32 of them all, in order, and the end. */

@@ -1,11 +1,14 @@
 import { transfer as transferring } from 'comlink';
+import { captureDateTiff, readCaptureDate } from '../codec/capture_date.ts';
 import { checkPixelBudget } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import { JPEG_DEFAULT_QUALITY, JPEG_FILE_TAIL, jpegBands, jpegFileHead } from '../codec/jpeg_band_encoder.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { planJoin, type JoinPlan } from '../jobs/join_plan.ts';
+import type { OutputOptions } from '../jobs/output_options.ts';
+import { planOutput, type OutputPlan } from '../jobs/output_plan.ts';
 import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
-import type { MergeOptions } from '../merge_images/merge_layout.ts';
+import type { MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
 import type { Engine, ProbedPicture, WorkOptions } from './engine.ts';
 import { megapixels, writePng } from './png_writer.ts';
@@ -79,6 +82,8 @@ export class JoinSource {
     private readonly engine: Engine,
     private readonly pictures: PictureRows[],
     holds: Hold[],
+    /** The first picture's EXIF DateTimeOriginal, "YYYY:MM:DD HH:MM:SS", where it has one. */
+    readonly captureDate: string | undefined,
   ) {
     this.holds = holds;
   }
@@ -118,7 +123,7 @@ export class JoinSource {
           return raster;
         }),
       );
-      return new JoinSource(engine, pictures, holds);
+      return new JoinSource(engine, pictures, holds, readCaptureDate(inputs[0].bytes));
     } catch (e) {
       cancel.abort();
       for (const h of holds) h.release();
@@ -172,11 +177,7 @@ export class JoinSource {
    * `sink` piece by piece in file order; no piece is kept here once handed over.
    */
   async encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions = {}): Promise<void> {
-    this.checkOpen();
-    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, colourType: 6 as const };
-    const pieces = plan.bands.map((band) => bandPiece(plan.layout, this.pictures, band, settings));
-    const header = { width: plan.layout.width, height: plan.layout.height, colourType: 6 as const };
-    await writePng(header, sink, (onStripe) => this.engine.runBands(pieces, onStripe, options));
+    await this.writePng(plan, { options: { format: 'png', quality: JPEG_DEFAULT_QUALITY, size: { kind: 'full' } }, width: plan.layout.width, height: plan.layout.height, bands: plan.bands }, sink, options);
   }
 
   /**
@@ -189,9 +190,45 @@ export class JoinSource {
     const { width, height } = plan.layout;
     const quality = options.quality ?? JPEG_DEFAULT_QUALITY;
     // The header checks the size and the quality before any work starts.
-    const head = jpegFileHead({ width, height, quality });
-    const bands = jpegBands(width, height);
-    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, quality };
+    jpegFileHead({ width, height, quality });
+    await this.writeJpeg(plan, { options: { format: 'jpeg', quality, size: { kind: 'full' } }, width, height, bands: jpegBands(width, height) }, sink, options);
+  }
+
+  /** The size a join is written at with these output options (its own, or smaller). */
+  outputSize(plan: JoinPlan, output: OutputOptions): PictureSize {
+    const { width, height } = planOutput(plan, output);
+    return { width, height };
+  }
+
+  /**
+   * The join written as the file the output options ask for — PNG or JPEG at its quality, full
+   * size or area-averaged down to the chosen size — composed and encoded band by band across the
+   * pool and handed to `sink` piece by piece in file order. The first picture's capture date
+   * goes with it (an eXIf chunk, an APP1 segment), and nothing else of its metadata. Refuses
+   * options no file can be written with before any work starts.
+   */
+  async writeFile(plan: JoinPlan, output: OutputOptions, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions = {}): Promise<void> {
+    this.checkOpen();
+    const out = planOutput(plan, output);
+    const exif = this.captureDate ? captureDateTiff(this.captureDate) : undefined;
+    if (output.format === 'jpeg') await this.writeJpeg(plan, out, sink, options, exif);
+    else await this.writePng(plan, out, sink, options, exif);
+  }
+
+  private async writePng(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
+    this.checkOpen();
+    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, colourType: 6 as const, ...(out.scale ? { scale: out.scale } : {}) };
+    const pieces = out.bands.map((band) => bandPiece(plan.layout, this.pictures, band, settings));
+    const header = { width: out.width, height: out.height, colourType: 6 as const, ...(exif ? { exif } : {}) };
+    await writePng(header, sink, (onStripe) => this.engine.runBands(pieces, onStripe, options));
+  }
+
+  private async writeJpeg(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
+    this.checkOpen();
+    const { width, height, bands } = out;
+    const quality = out.options.quality;
+    const head = jpegFileHead({ width, height, quality, ...(out.jpegBandRows ? { bandRows: out.jpegBandRows } : {}), ...(exif ? { exif } : {}) });
+    const settings = { mode: 'join' as const, filterName: options.filterName ?? null, quality, ...(out.scale ? { scale: out.scale } : {}) };
     const pieces = bands.map((band, i) => jpegBandPiece(plan.layout, this.pictures, band, i, bands.length, settings));
     let started = false;
     await this.engine.runInOrder(

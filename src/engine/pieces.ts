@@ -7,7 +7,8 @@ import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
 import type { BandRequest, JpegBandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
 import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type PictureRows } from '../merge_images/compose.ts';
-import type { MergeLayout } from '../merge_images/merge_layout.ts';
+import { AreaAverager, averagingChunkRows, sourceSpan } from '../merge_images/area_average.ts';
+import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
 
 export interface Piece<Request> {
@@ -78,17 +79,34 @@ export interface BandSettings {
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly colourType: PngColourType;
+  /** The written size, where smaller than the layout's. */
+  readonly scale?: PictureSize;
 }
+
+/**
+ * The join's rows that output rows [fromRow, toRow) are made of: themselves, or, for a join
+ * written smaller, the full-size rows under them.
+ */
+function joinRowsOf(layout: MergeLayout, fromRow: number, toRow: number, scale: PictureSize | undefined): Int32Array {
+  if (!scale) return rowRange(fromRow, toRow);
+  const { from, to } = sourceSpan(fromRow, toRow, layout.height, scale.height);
+  return rowRange(from, to);
+}
+
+/** What averaging full-size rows into `rows` written rows adds to a band's cost. */
+const averagingCost = (layout: MergeLayout, scale: PictureSize | undefined, rows: number) =>
+  scale ? AreaAverager.bytes(scale, rows) + averagingChunkRows(layout.width) * layout.width * 4 * 2 : 0;
 
 /** One band of a join (with the row above it, which its first row's PNG filter refers to). */
 export function bandPiece(layout: MergeLayout, pictures: readonly PictureRows[], band: PngBand, settings: BandSettings): Piece<BandRequest> {
-  const outRows = rowRange(Math.max(0, band.fromRow - 1), band.toRow);
+  const outRows = joinRowsOf(layout, Math.max(0, band.fromRow - 1), band.toRow, settings.scale);
   const reads = rowsRead(layout, pictures, outRows);
+  const width = settings.scale?.width ?? layout.width;
   return {
-    cost: COSTS.band(layout.width, band.toRow - band.fromRow, rowBytes(pictures, reads), settings.colourType),
+    cost: COSTS.band(width, band.toRow - band.fromRow, rowBytes(pictures, reads), settings.colourType) + averagingCost(layout, settings.scale, band.toRow - band.fromRow + 1),
     make: (shelf) => {
       const { pictures: copies, transfer } = copyRows(pictures, reads, shelf);
-      return { request: { layout, band, last: band.toRow === layout.height, pictures: copies, ...settings }, transfer };
+      return { request: { layout, band, last: band.toRow === (settings.scale ?? layout).height, pictures: copies, ...settings }, transfer };
     },
   };
 }
@@ -97,13 +115,16 @@ export interface JpegBandSettings {
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly quality: number;
+  /** The written size, where smaller than the layout's. */
+  readonly scale?: PictureSize;
 }
 
 /** Band `index` of `count` of a join as JPEG; it needs no row beyond its own. */
 export function jpegBandPiece(layout: MergeLayout, pictures: readonly PictureRows[], band: JpegBand, index: number, count: number, settings: JpegBandSettings): Piece<JpegBandRequest> {
-  const reads = rowsRead(layout, pictures, rowRange(band.fromRow, band.toRow));
+  const reads = rowsRead(layout, pictures, joinRowsOf(layout, band.fromRow, band.toRow, settings.scale));
+  const width = settings.scale?.width ?? layout.width;
   return {
-    cost: COSTS.jpegBand(layout.width, band.toRow - band.fromRow, rowBytes(pictures, reads)),
+    cost: COSTS.jpegBand(width, band.toRow - band.fromRow, rowBytes(pictures, reads)) + averagingCost(layout, settings.scale, band.toRow - band.fromRow),
     make: (shelf) => {
       const { pictures: copies, transfer } = copyRows(pictures, reads, shelf);
       return { request: { layout, band, index, last: index === count - 1, pictures: copies, ...settings }, transfer };

@@ -7,7 +7,7 @@ import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { EncodedStripe, PngBand, PngColourType } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import type { ComposeMode, OutputSamples, PictureRows } from '../merge_images/compose.ts';
-import type { MergeLayout } from '../merge_images/merge_layout.ts';
+import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
 
 export interface DecodeRequest {
   /** Names the picture in messages. */
@@ -49,6 +49,8 @@ export interface BandRequest {
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly colourType: PngColourType;
+  /** The size the join is written at, where smaller than the layout's: the band's rows are of that size, area-averaged. */
+  readonly scale?: PictureSize;
 }
 
 /** One band of a join as JPEG, composed, filtered and encoded: one restart interval of the file. */
@@ -63,6 +65,8 @@ export interface JpegBandRequest {
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly quality: number;
+  /** As for a PNG band. */
+  readonly scale?: PictureSize;
 }
 
 /** Pixels of a join at sampled rows and columns (a copy shown small), filtered or not. */

@@ -13,7 +13,9 @@ import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
 import type { EngineApi, Handed, PiecePictures } from '../jobs/protocol.ts';
-import { composeSamples, packOpaque, rowRange, type PictureRows } from '../merge_images/compose.ts';
+import { composeAveraged } from '../merge_images/area_average.ts';
+import { composeSamples, packOpaque, rowRange, type ComposeMode, type PictureRows } from '../merge_images/compose.ts';
+import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
 
@@ -50,6 +52,26 @@ class Room {
   }
 }
 const sendRaster = (raster: Raster) => transfer(raster, [raster.data.buffer as ArrayBuffer]);
+
+/**
+ * Output rows [fromRow, toRow) of a join, recoloured by the filter: composed at full size, or
+ * area-averaged to the written size `scale` from the full-size rows, each recoloured first.
+ */
+function joinRows(
+  layout: MergeLayout,
+  pictures: PiecePictures,
+  fromRow: number,
+  toRow: number,
+  mode: ComposeMode,
+  filter: Filter | null,
+  scale: PictureSize | undefined,
+  room: Room,
+): Uint8Array {
+  if (scale) return composeAveraged(layout, pictures, scale, fromRow, toRow, mode, filter ? (rows) => filter.apply(rows) : undefined, (n) => room.take(n));
+  const rows = composeSamples(layout, pictures, { rows: rowRange(fromRow, toRow) }, mode, (n) => room.take(n));
+  filter?.apply(rows);
+  return rows;
+}
 
 /**
  * The operations a worker exposes. `ready` is awaited before each call, so the worker can expose
@@ -106,25 +128,24 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return transfer({ width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data } satisfies PictureRows, [data.buffer as ArrayBuffer]);
     },
 
-    async encodeBand({ layout, band, last, pictures, mode, filterName, colourType }) {
+    async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, scale }) {
       // The filter is looked up before the work starts, so a bad name fails at once.
       const filter = catalogueFilter(filterName);
       // The row above the band is composed too: the PNG filter of the band's first row refers to it.
       const first = Math.max(0, band.fromRow - 1);
-      const rows = composeSamples(layout, pictures, { rows: rowRange(first, band.toRow) }, mode, (n) => composed.take(n));
-      filter?.apply(rows);
-      const stride = layout.width * 4;
+      const rows = joinRows(layout, pictures, first, band.toRow, mode, filter, scale, composed);
+      const width = scale?.width ?? layout.width;
+      const stride = width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
-      const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), layout.width, colourType, above, last, (n) => filtered.take(n));
+      const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), width, colourType, above, last, (n) => filtered.take(n));
       return handBack(stripe, stripe.chunk, pictures);
     },
 
-    async encodeJpegBand({ layout, band, index, last, pictures, mode, filterName, quality }) {
+    async encodeJpegBand({ layout, band, index, last, pictures, mode, filterName, quality, scale }) {
       const filter = catalogueFilter(filterName);
-      const rows = composeSamples(layout, pictures, { rows: rowRange(band.fromRow, band.toRow) }, mode, (n) => composed.take(n));
-      filter?.apply(rows);
+      const rows = joinRows(layout, pictures, band.fromRow, band.toRow, mode, filter, scale, composed);
       // The encoder writes into a buffer of its own, kept for the next band: what goes back is a copy.
-      const bytes = jpeg.encodeBand(rows, layout.width, quality, index, last).slice();
+      const bytes = jpeg.encodeBand(rows, scale?.width ?? layout.width, quality, index, last).slice();
       return handBack(bytes, bytes, pictures);
     },
 
