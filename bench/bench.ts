@@ -16,6 +16,10 @@ import type { Raster } from '../src/codec/raster.ts';
 import { presetFilterByName } from '../src/photo_filter/filters/preset_filters.ts';
 import { compileNodeCodecs, initNodeCodecs } from '../src/node/codecs.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
+import { packOpaque } from '../src/merge_images/compose.ts';
+import { detectSeams } from '../src/merge_images/overlap_detection.ts';
+import { pictureRowReader, type RowReader } from '../src/merge_images/row_reader.ts';
+import { makeScreenshots } from '../tests/support/screenshots.ts';
 import { photosOnDisk } from './photos_on_disk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url)); // dist-cli
@@ -32,6 +36,11 @@ async function median(runs: number, work: () => unknown | Promise<unknown>): Pro
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
+}
+
+/** A decoded JPEG read as the engine holds it for a join: opaque, packed as RGB. */
+function heldAsJoinSource(raster: Raster): RowReader {
+  return pictureRowReader({ width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data: packOpaque(raster.data.slice()) });
 }
 
 const rows: [string, string, string, string][] = [];
@@ -113,6 +122,12 @@ async function main(): Promise<void> {
   const pixels = first.data.slice();
   const pass = await median(7, () => clarendon.apply(pixels));
   report('filter pass, Clarendon, 12 MP', pass, '', `${(12 / (pass / 1000)).toFixed(0)} MP/s on one core`);
+
+  const shots = makeScreenshots({ width: 1080, window: 2048, statusBar: 66, appBar: 154, footer: 132, offsets: [0, 1236], seed: 2400 });
+  const screens = await Promise.all(shots.screens.map(async (screen) => heldAsJoinSource(await decodePicture(encodeJpegHere(screen, 90)))));
+  let found = detectSeams(screens);
+  const detection = await median(7, () => (found = detectSeams(screens)));
+  report('overlap detection per pair', detection, '', `two 1080 × 2400 JPEG screenshots, one core: seam at ${found.seams[0]} px, bars ${found.bands.top}/${found.bands.bottom} px (made with 812, 220/132)`);
 
   const engine = createNodeEngine({ workerUrl, size: 8, codecs: await compileNodeCodecs(), budget: 2 ** 31 });
   const inputs = photos.map((bytes, i) => ({ bytes, label: `photo ${i + 1}` }));

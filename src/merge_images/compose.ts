@@ -44,6 +44,24 @@ export function sampleMap(outLength: number, start: number, length: number, scal
 }
 
 /**
+ * For each destination index along one axis, the picture's source index drawn there by a
+ * placement, or −1: `sampleMap` over the placement's crop (the whole picture without one),
+ * shifted to where the crop starts in the picture.
+ */
+export function placedMap(outLength: number, at: Placement, axis: 'x' | 'y', pictureLength: number): Int32Array {
+  const crop = at.crop;
+  if (!crop) return sampleMap(outLength, at[axis], pictureLength, at.scale);
+  const from = axis === 'x' ? crop.x : crop.y;
+  const length = axis === 'x' ? crop.width : crop.height;
+  if (from < 0 || length < 0 || from + length > pictureLength) {
+    throw new RangeError(`a crop of ${length} pixels from ${from} does not fit in a picture ${pictureLength} pixels long`);
+  }
+  const map = sampleMap(outLength, at[axis], length, at.scale);
+  if (from !== 0) for (let i = 0; i < map.length; i++) if (map[i] >= 0) map[i] += from;
+  return map;
+}
+
+/**
  * Some rows of one picture: all of them, or only those a piece of work reads, so that a band of
  * a join can be composed in a worker that was sent just the rows under it.
  */
@@ -97,7 +115,7 @@ export function rowRange(fromRow: number, toRow: number): Int32Array {
  */
 export function pictureRowsRead(layout: MergeLayout, index: number, pictureHeight: number, outRows: Int32Array): Int32Array {
   const at = layout.placements[index];
-  const map = sampleMap(layout.height, at.y, pictureHeight, at.scale);
+  const map = placedMap(layout.height, at, 'y', pictureHeight);
   const read: number[] = [];
   let last = -1;
   for (const row of outRows) {
@@ -124,14 +142,14 @@ function drawPicture(
   at: Placement,
   copy: boolean,
 ): void {
-  const fullCols = sampleMap(layoutWidth, at.x, picture.width, at.scale);
+  const fullCols = placedMap(layoutWidth, at, 'x', picture.width);
   const cols = samples.cols ? Int32Array.from(samples.cols, (c) => fullCols[c]) : fullCols;
   const outW = cols.length;
   const x0 = cols.findIndex((c) => c >= 0);
   if (x0 < 0) return;
   let x1 = x0;
   while (x1 < outW && cols[x1] >= 0) x1++;
-  const rowMap = sampleMap(layoutHeight, at.y, picture.height, at.scale);
+  const rowMap = placedMap(layoutHeight, at, 'y', picture.height);
   const held = rowOffsets(picture);
   const packed = picture.bytesPerPixel === 3;
   const src = packed ? undefined : pixelWords(picture.data);

@@ -32,11 +32,21 @@ export interface PictureSize {
   readonly height: number;
 }
 
+/** A rectangle of a picture, in its own pixels. */
+export interface SourceRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** Where one picture lands: its top-left corner in output pixels and its uniform scale. */
 export interface Placement {
   readonly x: number;
   readonly y: number;
   readonly scale: number;
+  /** The part of the picture drawn, its top-left corner landing at (x, y); the whole picture when absent. */
+  readonly crop?: SourceRect;
 }
 
 export interface MergeLayout {
