@@ -14,10 +14,14 @@ import { DEFAULT_LIMITS, type Engine } from '../src/engine/engine.ts';
 import { JoinInputError, type JoinInput } from '../src/engine/join_source.ts';
 import type { MergeOptions } from '../src/merge_images/merge_layout.ts';
 import { compileNodeCodecs } from '../src/node/codecs.ts';
+import type { OutputOptions } from '../src/jobs/output_options.ts';
+import { JOIN_OPTIONS, JOIN_USAGE, joinArgs, mergeOnlyOption, OptionError } from './merge_args.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
 
 const USAGE = `usage:
-  pavonet merge [--vertical] [--border] [--filter NAME] -o OUT.png IN...
+  pavonet merge [--vertical | --grid C] [--border] [--gap G] [--background COLOR]
+                [--align start|center|end] [--long-side N | --megapixels M] [--quality Q]
+                [--filter NAME] -o OUT.png|OUT.jpg IN...
   pavonet filter NAME -o OUT.png IN
   pavonet filters
 
@@ -27,28 +31,41 @@ The output format follows OUT's ending: .png, .jpg/.jpeg, .gif, .tga, .ico, .cur
 
 options:
   -o, --output FILE        where to write the result
+${JOIN_USAGE}
+  --filter NAME            put one catalogue filter on the result
   --max-megapixels N       refuse pictures and results larger than N megapixels (default ${DEFAULT_LIMITS.maxResultPixels / 1e6})
   -h, --help               show this text`;
 
 /** A failure meant for the user: printed as one line, exit status 1. */
 class UsageError extends Error {}
 
+/** `--gap -1` as `--gap=-1`: a value that looks like a negative number is the option's value, for its check to refuse. */
+function joinNegativeValues(argv: readonly string[]): string[] {
+  const takesValue = new Set(Object.entries(JOIN_OPTIONS).filter(([, o]) => o.type === 'string').map(([name]) => `--${name}`));
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (takesValue.has(argv[i]) && /^-\d/.test(argv[i + 1] ?? '')) out.push(`${argv[i]}=${argv[++i]}`);
+    else out.push(argv[i]);
+  }
+  return out;
+}
+
 function parse(argv: string[]) {
   try {
     return parseArgs({
-      args: argv,
+      args: joinNegativeValues(argv),
       allowPositionals: true,
       options: {
         output: { type: 'string', short: 'o' },
-        vertical: { type: 'boolean' },
-        border: { type: 'boolean' },
+        ...JOIN_OPTIONS,
         filter: { type: 'string' },
         'max-megapixels': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
   } catch (e) {
-    throw new UsageError(e instanceof Error ? e.message : String(e));
+    // One line: the first of the parser's message.
+    throw new UsageError((e instanceof Error ? e.message : String(e)).split('\n')[0]);
   }
 }
 
@@ -178,12 +195,13 @@ function checkTgaSize(output: string, inputs: readonly { bytes: Uint8Array; labe
  * Joins the pictures into the output file: PNG band by band as the bands are done, other formats
  * in one piece. A single picture is its own join, so `filter` takes the same way.
  */
-async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, filterName: string | null, output: string): Promise<void> {
+async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, file: OutputOptions, filterName: string | null, output: string): Promise<void> {
   const source = await engine.openJoin(inputs);
   try {
     const plan = source.plan(options);
-    if (formatForFileName(output) === 'png') {
-      await writeAtomically(output, (sink) => source.encodeTo(plan, sink, { filterName, priority: 'interactive' }));
+    const format = formatForFileName(output);
+    if (format === 'png' || format === 'jpeg') {
+      await writeAtomically(output, (sink) => source.writeFile(plan, file, sink, { filterName, priority: 'interactive' }));
     } else {
       const bytes = await source.encodeWhole(plan, output, filterName);
       await writeAtomically(output, (sink) => sink(bytes));
@@ -218,14 +236,17 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
   const limit = maxInputBytes(limits.maxPicturePixels);
   let work: (engine: Engine) => Promise<void>;
   if (command === 'merge') {
+    // Bad option values are told before any input is read.
+    const { merge: options, output: file } = joinArgs(values, formatForFileName(output));
     if (rest.length === 0) throw new UsageError('merge needs at least one input picture');
     const filterName = values.filter === undefined ? null : requireFilter(values.filter);
     const inputs: { bytes: Uint8Array; label: string }[] = [];
     for (const path of rest) inputs.push({ bytes: await readInput(path, limit), label: path });
-    const options: MergeOptions = { direction: values.vertical ? 'vertical' : 'horizontal', resize: !values.border };
     checkTgaSize(output, inputs, options, limits.maxPicturePixels);
-    work = (engine) => joinInto(engine, inputs, options, filterName, output);
+    work = (engine) => joinInto(engine, inputs, options, file, filterName, output);
   } else {
+    const mergeOnly = mergeOnlyOption(values);
+    if (mergeOnly) throw new OptionError(`${mergeOnly} applies only to pavonet merge`);
     const [name, input, ...extra] = rest;
     if (name === undefined || input === undefined || extra.length > 0) throw new UsageError('usage: pavonet filter NAME -o OUT.png IN');
     requireFilter(name);
@@ -263,9 +284,9 @@ export async function main(argv: string[]): Promise<void> {
     const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
     await run(argv, async (limits) => createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() }));
   } catch (e) {
-    const known = e instanceof UsageError || isPictureError(e instanceof JoinInputError ? e.cause : e);
+    const known = e instanceof UsageError || e instanceof OptionError || isPictureError(e instanceof JoinInputError ? e.cause : e);
     const message = e instanceof Error ? e.message : String(e);
     process.stderr.write(`pavonet: ${known ? message : `internal error: ${message}`}\n`);
-    process.exitCode = 1;
+    process.exitCode = e instanceof OptionError ? 2 : 1;
   }
 }
