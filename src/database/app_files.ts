@@ -36,10 +36,12 @@ export const quarterTurns = (rotate: number) => ((rotate % 4) + 4) % 4;
 
 /**
  * The last path segment for a picture's name: "/" and "\" (folder separators to some stores)
- * and control characters become "_", and a name left empty, "." or ".." becomes "picture".
+ * and control characters become "_", invisible format characters (bidirectional overrides that
+ * would show "gpj.exe" as "exe.jpg", zero-width marks) and line separators are dropped, and a
+ * name left empty, "." or ".." becomes "picture".
  */
 export function copyFileName(original: string): string {
-  const name = original.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
+  const name = original.replace(/[/\\\p{Cc}]/gu, '_').replace(/[\p{Cf}\p{Zl}\p{Zp}]/gu, '').trim();
   return name === '' || name === '.' || name === '..' ? 'picture' : name;
 }
 

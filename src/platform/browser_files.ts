@@ -116,8 +116,37 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
       return new Uint8Array(await (await handle.getFile()).arrayBuffer());
     },
 
+    async readBlob(path) {
+      const handle = await fileHandle(path);
+      if (!handle) throw new FileNotFoundError(`no file at ${path}`);
+      return handle.getFile();
+    },
+
     async exists(path) {
       return (await fileHandle(path)) !== undefined;
+    },
+
+    async moveFile(from, to) {
+      const source = await fileHandle(from);
+      if (!source) throw new FileNotFoundError(`no file at ${from}`);
+      const fromFolders = pathSegments(from).slice(0, -1);
+      const segments = pathSegments(to);
+      const name = segments[segments.length - 1];
+      const move = (source as unknown as { move?: (folder: FileSystemDirectoryHandle, name: string) => Promise<void> }).move;
+      if (typeof move === 'function') {
+        const target = await folderOf(segments.slice(0, -1), true);
+        await target.removeEntry(name).catch(() => {});
+        try {
+          await move.call(source, target, name);
+          await pruneEmptyFolders(await foldersOf(fromFolders, false), fromFolders);
+          return;
+        } catch (error) {
+          // Engines without moves inside OPFS refuse them; they copy below.
+          if (errorName(error) !== 'NotSupportedError' && errorName(error) !== 'InvalidModificationError') throw error;
+        }
+      }
+      await this.writeFile(to, await source.getFile());
+      await this.deleteFile(from);
     },
 
     async writeFile(path, content) {
@@ -212,6 +241,37 @@ export function createIndexedDbFileStore(store: UseStore = createStore(IDB_DATAB
       if (value instanceof Blob) return new Uint8Array(await value.arrayBuffer());
       if (!(value instanceof Uint8Array)) throw new Error(`the stored value at ${path} is not file content`);
       return value;
+    },
+
+    async readBlob(path) {
+      pathSegments(path);
+      const value = await get<unknown>(path, store);
+      if (value === undefined) throw new FileNotFoundError(`no file at ${path}`);
+      if (value instanceof Blob) return value;
+      if (!(value instanceof Uint8Array)) throw new Error(`the stored value at ${path} is not file content`);
+      return new Blob([value as Uint8Array<ArrayBuffer>]);
+    },
+
+    async moveFile(from, to) {
+      pathSegments(from);
+      pathSegments(to);
+      // One transaction: the file is at one of the two paths whatever happens.
+      const found = await store('readwrite', (files) => {
+        const read = files.get(from);
+        return new Promise<boolean>((resolve, reject) => {
+          read.onsuccess = () => {
+            if (read.result === undefined) return resolve(false);
+            files.put(read.result, to);
+            files.delete(from);
+            resolve(true);
+          };
+          read.onerror = () => reject(read.error ?? new Error(`reading ${from} failed`));
+        }).then(async (moved) => {
+          await promisifyRequest(files.transaction);
+          return moved;
+        });
+      });
+      if (!found) throw new FileNotFoundError(`no file at ${from}`);
     },
 
     async exists(path) {

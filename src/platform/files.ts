@@ -7,10 +7,17 @@ export interface FileStore {
   documentsFolder(): Promise<string>;
   /** The whole file; rejects with `FileNotFoundError` when there is none. */
   readFile(path: string): Promise<Uint8Array>;
+  /** The whole file as a Blob; where the store keeps it on disk (OPFS), a File the browser reads from there. */
+  readBlob(path: string): Promise<Blob>;
   /** Creates or replaces the file (and its folders); rejects with `StorageFullError` when the quota is reached. */
   writeFile(path: string, content: Uint8Array | Blob): Promise<void>;
   /** Whether there is a file at the path, without reading it. */
   exists(path: string): Promise<boolean>;
+  /**
+   * Moves the file to another path (replacing a file there), without needing room for a second
+   * copy where the store can rename; rejects with `FileNotFoundError` when there is none at `from`.
+   */
+  moveFile(from: string, to: string): Promise<void>;
   /** Removes the file; a missing file is no error. */
   deleteFile(path: string): Promise<void>;
   /** The paths of every file under the folder (e.g. "/picked"), at any depth; none when it is missing. */

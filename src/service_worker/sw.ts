@@ -9,7 +9,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { LIST_LOCK } from '../database/working_list.ts';
 import { createBrowserFileStore } from '../platform/browser_files.ts';
 import { createBrowserWindowCoordination } from '../platform/window_coordination.ts';
-import { receiveSharedPictures, SHARE_TARGET_ACTION } from './share_target.ts';
+import { receiveSharedPictures, SHARE_TARGET_ACTION, sharedFromElsewhere } from './share_target.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 /** Path patterns of the maker's web service on the app's own origin, from the build settings. */
@@ -30,10 +30,12 @@ registerRoute(
   ({ url }) => url.href === shareTarget,
   async ({ request }) => {
     try {
+      const fromElsewhere = sharedFromElsewhere(request, self.registration.scope);
       const form = await request.formData();
       const files = await createBrowserFileStore();
       // Under the list's lock: a window starting now waits until the pictures are all written.
-      await coordination.exclusive(LIST_LOCK, () => receiveSharedPictures(form, files, Date.now()));
+      const { dropped } = await coordination.exclusive(LIST_LOCK, () => receiveSharedPictures(form, files, Date.now(), fromElsewhere));
+      if (dropped.length > 0) console.warn(`${dropped.length} shared files were not kept; the app's next start names them`);
     } catch (error) {
       console.error(`the shared pictures could not be kept: ${error instanceof Error ? error.message : String(error)}`);
     }

@@ -38,8 +38,17 @@ export class MemoryFiles implements FileStore {
     if (!bytes) throw new FileNotFoundError(`no file at ${path}`);
     return bytes;
   }
+  async readBlob(path: string) {
+    return new Blob([(await this.readFile(path)) as Uint8Array<ArrayBuffer>]);
+  }
   async exists(path: string) {
     return this.files.has(path);
+  }
+  /** A rename: it needs no room, so `refuse` does not stop it. */
+  async moveFile(from: string, to: string) {
+    const bytes = await this.readFile(from);
+    this.files.delete(from);
+    this.files.set(to, bytes);
   }
   async writeFile(path: string, content: Uint8Array | Blob) {
     const bytes = content instanceof Blob ? new Uint8Array(await content.arrayBuffer()) : content;
