@@ -68,6 +68,11 @@ function MyApp({ platform }: { platform: Platform }) {
             { label: translate('Write Review'), onPress: onWriteReview },
             { label: translate('Terminate'), value: true },
           ]),
+        ask: (question, yes, no) =>
+          showChoiceDialog(navigator, question, [
+            { label: no, value: false },
+            { label: yes, value: true },
+          ]),
       },
       review,
       turn: async (bytes, quarterTurns, label) => (await getEngine()).rotate(bytes, label, quarterTurns),

@@ -50,6 +50,14 @@ export function pickedPath(time: number, n: number, name: string): string {
   return `${PICKED_FOLDER}/${Math.floor(time)}-${n}/${copyFileName(name)}`;
 }
 
+/**
+ * Where the n-th picture of the share at `share` goes once the start takes it from the inbox:
+ * one place per waiting picture, so that a start can tell from the stored list that it was taken.
+ */
+export function sharedPickedPath(share: number, n: number, name: string): string {
+  return `${PICKED_FOLDER}/shared-${Math.floor(share)}-${String(n).padStart(4, '0')}/${copyFileName(name)}`;
+}
+
 /** Where a crop made at `time` (ms) goes; its last segment is the name of the photo it was cropped from. */
 export function cropPath(documents: string, time: number, name: string): string {
   return `${documents}/crop-${Math.floor(time)}/${copyFileName(name)}`;

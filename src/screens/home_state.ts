@@ -1,5 +1,6 @@
 import { BudgetError } from '../codec/errors.ts';
 import {
+  copyFileName,
   cropPath,
   INBOX_FOLDER,
   isOwnPictureFile,
@@ -18,6 +19,7 @@ import type { ReviewPrompt } from '../platform/review.ts';
 import type { WindowCoordination } from '../platform/window_coordination.ts';
 import { Observable } from '../ui/observable.ts';
 import { HomeRows, type ThumbnailMaker } from './home_rows.ts';
+import { ADD_SHARED, ADD_SHARED_QUESTION, DO_NOT_ADD_SHARED, droppedMessages, readInbox, sharesFromElsewhere, takenPath, type Inbox, type ShareId } from './shared_inbox.ts';
 import type { MergePicture } from './merge_state.ts';
 
 export type { ThumbnailMaker } from './home_rows.ts';
@@ -36,6 +38,8 @@ export interface HomeDialogs {
   alert(message: string): void;
   /** The exit question; resolves true for "Terminate", undefined when dismissed. */
   askToTerminate(actions: { onWriteReview: () => void }): Promise<boolean | undefined>;
+  /** A question with two answers; resolves true for `yes`, false for `no`, undefined when dismissed. None: nothing is asked. */
+  ask?(question: string, yes: string, no: string): Promise<boolean | undefined>;
 }
 
 export interface HomeAds {
@@ -180,14 +184,15 @@ export class _HomeScreen extends Observable {
   /**
    * Start-up: the pictures the share target received join the list, the app's folders lose the
    * files no stored entry needs, and the stored list is shown. All under the lock, so no other
-   * window is between copying a photo and storing the list meanwhile.
+   * window is between taking a photo and storing the list meanwhile. Pictures shared from another
+   * site's page are added only after the user says yes, asked once the list is shown.
    */
   async load(): Promise<void> {
     const messages: string[] = [];
     try {
       await this.exclusive(async () => {
         await this.storeInterruptedChange();
-        await this.takeInbox(messages);
+        await this.takeInbox(messages, new Map());
         const stored = await this.readStored();
         await this.cleanUp(stored.records, stored.named);
         await this.show(stored.records);
@@ -197,6 +202,25 @@ export class _HomeScreen extends Observable {
       this.redraw();
       this.tell(messages);
     }
+    await this.askAboutShares();
+  }
+
+  /** Asks about the pictures shared from another site's page, if any wait, and takes them or drops them as answered. */
+  private async askAboutShares(): Promise<void> {
+    const { files, log, translate, dialogs } = this.services;
+    let shares: Map<ShareId, number>;
+    try {
+      shares = sharesFromElsewhere(await readInbox(files, INBOX_FOLDER, log));
+    } catch (e) {
+      log(`the shared pictures could not be listed: ${describe(e)}`);
+      return;
+    }
+    if (shares.size === 0 || !dialogs.ask) return;
+    const count = [...shares.values()].reduce((a, b) => a + b, 0);
+    const yes = (await dialogs.ask(fill(translate(ADD_SHARED_QUESTION), { count }), translate(ADD_SHARED), translate(DO_NOT_ADD_SHARED))) === true;
+    const messages: string[] = [];
+    await this.exclusive(() => this.takeInbox(messages, new Map([...shares.keys()].map((share) => [share, yes]))));
+    this.tell(messages);
   }
 
   /** "Add Image": the chooser's pictures, in its order. */
@@ -532,7 +556,8 @@ export class _HomeScreen extends Observable {
   /** The picture with its thumbnail (one decode makes both), or the message that refuses it. */
   private async check(picture: PickedPicture): Promise<CheckedPicture | string> {
     const { translate, log, thumbnails } = this.services;
-    const name = picture.name;
+    // Shown in messages: without control or bidirectional characters, as in the row's title.
+    const name = copyFileName(picture.name);
     try {
       const bytes = await picture.read();
       return { name, bytes, thumbnail: await thumbnails.make(bytes, 0, name) };
@@ -601,23 +626,72 @@ export class _HomeScreen extends Observable {
   }
 
   /**
-   * Under the lock: the pictures the share target received, added as if they had been picked,
-   * in the order they were shared; the inbox is emptied, refused pictures too.
+   * Under the lock: the pictures the share target received, added as if they had been picked, in
+   * the order they were shared, read one at a time. A picture is taken by storing the list that
+   * names its place (see `takenPath`), then moving it there; a picture the stored list already
+   * names was taken by a start that a reload cut short, and its move is finished. The inbox keeps
+   * what was not added for a reason that may pass (the list could not be stored; a share from
+   * elsewhere not yet answered); refused pictures and declined shares go, and each share's note
+   * is told (what the service worker could not keep) and removed once its pictures are gone.
    */
-  private async takeInbox(messages: string[]): Promise<void> {
-    const { files, log } = this.services;
-    let waiting: string[];
+  private async takeInbox(messages: string[], answers: ReadonlyMap<ShareId, boolean>): Promise<void> {
+    const { files, log, translate } = this.services;
+    let inbox: Inbox;
     try {
-      waiting = await files.listFiles(INBOX_FOLDER);
+      inbox = await readInbox(files, INBOX_FOLDER, log);
     } catch (e) {
       log(`the shared pictures could not be listed: ${describe(e)}`);
       return;
     }
-    if (waiting.length === 0) return;
-    const pictures = waiting.map((path): PickedPicture => ({ name: path.slice(path.lastIndexOf('/') + 1), read: () => files.readFile(path) }));
-    const checked = await this.checkAll(pictures, messages);
-    if (checked.length > 0) await this.commitAdditions(checked, messages);
-    for (const path of waiting) await files.deleteFile(path).catch((e: unknown) => log(`removing the shared picture ${path} failed: ${describe(e)}`));
+    if (inbox.pictures.length === 0 && inbox.notes.size === 0) return;
+    const draft = await this.readForChange();
+    const named = draft.base.named ?? new Set(draft.base.records.map((r) => r.path));
+    const known = new Map<string, CheckedPicture>();
+    const moves: { from: string; to: string }[] = [];
+    const waiting = new Set<ShareId>();
+    const drop = (path: string) => files.deleteFile(path).catch((e: unknown) => log(`removing the shared picture ${path} failed: ${describe(e)}`));
+    for (const picture of inbox.pictures) {
+      const to = takenPath(picture);
+      if (named.has(to)) {
+        moves.push({ from: picture.path, to });
+        continue;
+      }
+      if (inbox.notes.get(picture.share)?.note.fromElsewhere) {
+        const answer = answers.get(picture.share);
+        if (answer === undefined) {
+          waiting.add(picture.share);
+          continue;
+        }
+        if (!answer) {
+          await drop(picture.path);
+          continue;
+        }
+      }
+      const checked = await this.check({ name: picture.name, read: () => files.readFile(picture.path) });
+      if (typeof checked === 'string') {
+        messages.push(checked);
+        await drop(picture.path);
+        continue;
+      }
+      draft.records.push({ path: to, rotate: 0 });
+      known.set(to, checked);
+      moves.push({ from: picture.path, to });
+    }
+    if (known.size > 0) {
+      // Not stored: the pictures stay in the inbox for the next start.
+      if (!(await this.commit(draft, known, messages))) return;
+      this.keepStorage();
+      for (const [path, picture] of known) this.rows.keepThumbnail(path, 0, picture.thumbnail);
+    }
+    for (const { from, to } of moves) {
+      // The list names it already; a move that fails now is finished by the next start.
+      await files.moveFile(from, to).catch((e: unknown) => log(`moving the shared picture ${from} to ${to} failed: ${describe(e)}`));
+    }
+    for (const [share, { path, note }] of inbox.notes) {
+      if (waiting.has(share)) continue;
+      messages.push(...droppedMessages(note.dropped, (template, values) => fill(translate(template), values)));
+      await drop(path);
+    }
   }
 
   /** Under the lock, at start: removes the files of the app's folders that no stored entry needs. */

@@ -18,6 +18,16 @@ import {
   PICTURE_REFUSED_TOO_LARGE,
   PICTURE_REFUSED_UNREADABLE,
 } from '../../../src/screens/home_state.ts';
+import {
+  ADD_SHARED,
+  ADD_SHARED_QUESTION,
+  DO_NOT_ADD_SHARED,
+  SHARED_NO_ROOM,
+  SHARED_NOT_PICTURES,
+  SHARED_NOT_STORED,
+  SHARED_TOO_LARGE,
+  SHARED_TOO_MANY,
+} from '../../../src/screens/shared_inbox.ts';
 import { OTHER_APPS_FAILED, TRY_AGAIN } from '../../../src/widgets/otherapps/other_apps_state.ts';
 import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
 import {
@@ -86,6 +96,14 @@ const KEYS = [
   LIST_CLEARED,
   PHOTO_REMOVED,
   UNDO,
+  ADD_SHARED_QUESTION,
+  ADD_SHARED,
+  DO_NOT_ADD_SHARED,
+  SHARED_NO_ROOM,
+  SHARED_NOT_PICTURES,
+  SHARED_TOO_LARGE,
+  SHARED_TOO_MANY,
+  SHARED_NOT_STORED,
 ];
 
 describe('public/assets/translations.csv', () => {

@@ -29,6 +29,8 @@ interface HomeOptions {
   clipboard?: PickedPicture[] | Error;
   coordination?: WindowCoordination;
   intents?: ListIntents;
+  /** The answer to a question with two answers; none, the question is dismissed. */
+  answer?: boolean;
 }
 
 function deferred() {
@@ -82,6 +84,10 @@ function home(options: HomeOptions = {}) {
       askToTerminate: async ({ onWriteReview }) => {
         onWriteReview();
         return options.exitAnswer;
+      },
+      ask: async (question, yes, no) => {
+        alerts.push(`${question} ${no}/${yes}`);
+        return options.answer;
       },
     },
     turn: async (bytes, turns, label) => {
@@ -709,5 +715,119 @@ describe('a reload straight after a change', () => {
     fileStore.refuse = () => false;
     const after = await started({ preferences, fileStore, intents: storedListIntents(session) });
     expect(after.storedNames()).toEqual(['b.jpg:0', 'c.jpg:0', 'a.jpg:0']);
+  });
+});
+
+describe('taking the share target\'s inbox', () => {
+  const note = (fromElsewhere: boolean, dropped: { name: string; cause: string }[] = []) => JSON.stringify({ fromElsewhere, dropped });
+  const inbox = {
+    '/inbox/5-note.json': note(false),
+    '/inbox/5-0000/s1.jpg': 'S1',
+    '/inbox/5-0001/s2.jpg': 'S2',
+    '/inbox/5-0002/s3.jpg': 'S3',
+  };
+  const waitingIn = async (files: MemoryFiles) => files.listFiles('/inbox');
+
+  /**
+   * The file store and preferences of a page that a reload ends after `cut` writes, moves or
+   * removals: from then on nothing it asks of them ever finishes, as nothing does in a page
+   * that is gone. Reads go on, so the cut falls only between the steps that change something.
+   */
+  class CutFiles extends MemoryFiles {
+    constructor(private readonly disk: MemoryFiles, private readonly steps: { left: number }) {
+      super();
+    }
+    private step<T>(run: () => Promise<T>): Promise<T> {
+      return this.steps.left-- > 0 ? run() : new Promise<T>(() => {});
+    }
+    override readFile(path: string) { return this.disk.readFile(path); }
+    override readBlob(path: string) { return this.disk.readBlob(path); }
+    override exists(path: string) { return this.disk.exists(path); }
+    override listFiles(folder: string) { return this.disk.listFiles(folder); }
+    override writeFile(path: string, content: Uint8Array | Blob) { return this.step(() => this.disk.writeFile(path, content)); }
+    override moveFile(from: string, to: string) { return this.step(() => this.disk.moveFile(from, to)); }
+    override deleteFile(path: string) { return this.step(() => this.disk.deleteFile(path)); }
+  }
+  class CutPreferences extends MemoryPreferences {
+    constructor(private readonly disk: MemoryPreferences, private readonly steps: { left: number }) {
+      super();
+    }
+    override getString(key: string) { return this.disk.getString(key); }
+    override setString(key: string, value: string) { return this.steps.left-- > 0 ? this.disk.setString(key, value) : new Promise<void>(() => {}); }
+  }
+
+  it('a reload at any moment of the start\'s import neither doubles nor loses a shared photo', async () => {
+    for (let cut = 0; ; cut++) {
+      const disk = new MemoryFiles();
+      const preferences = new MemoryPreferences();
+      const before = home({ ...three, files: { ...three.files, ...inbox }, fileStore: disk, preferences });
+      const steps = { left: cut };
+      const dying = home({ fileStore: new CutFiles(disk, steps), preferences: new CutPreferences(preferences, steps) });
+      void dying.state.create();
+      await idle();
+      const finished = steps.left >= 0;
+      // A reload ends the page and its lock with it: the next start is a new window.
+      const after = await started({ fileStore: disk, preferences });
+      expect(after.titles(), `cut after ${cut} steps`).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 's1.jpg', 's2.jpg', 's3.jpg']);
+      expect(await waitingIn(disk), `cut after ${cut} steps`).toEqual([]);
+      expect(before.alerts.concat(after.alerts)).toEqual([]);
+      if (finished) break;
+    }
+  });
+
+  it('names at the start, in one message, what the service worker could not keep, with its cause', async () => {
+    const h = await started({
+      ...three,
+      files: {
+        ...three.files,
+        ...inbox,
+        '/inbox/5-note.json': note(false, [
+          { name: 'IMG_4.jpg', cause: 'no-room' },
+          { name: 'IMG_5.jpg', cause: 'no-room' },
+          { name: 'page.html', cause: 'not-a-picture' },
+        ]),
+      },
+    });
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 's1.jpg', 's2.jpg', 's3.jpg']);
+    expect(h.alerts).toEqual([
+      [
+        '«These shared photos were not added, as there was no storage space left: {names}»'.replace('{names}', 'IMG_4.jpg, IMG_5.jpg'),
+        '«These shared files were not added, as they are not pictures: {names}»'.replace('{names}', 'page.html'),
+      ].join('\n'),
+    ]);
+    expect(await waitingIn(h.files)).toEqual([]);
+    // Told once: the next start has nothing to say.
+    expect((await started({ preferences: h.preferences, fileStore: h.files })).alerts).toEqual([]);
+  });
+
+  it('takes a shared photo out of the inbox by moving it, so a full storage still takes it', async () => {
+    const fileStore = new MemoryFiles();
+    fileStore.refuse = (path) => path.startsWith('/picked/');
+    const h = await started({ ...three, files: { ...three.files, ...inbox }, fileStore });
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 's1.jpg', 's2.jpg', 's3.jpg']);
+    expect(textOf(await fileStore.readFile('/picked/shared-5-0001/s2.jpg'))).toBe('S2');
+  });
+
+  it('empties the inbox only of what was added: a list that cannot be stored leaves the photos for the next start', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.full = true;
+    const h = await started({ ...three, files: { ...three.files, ...inbox }, preferences });
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(h.alerts).toEqual([`«${LIST_NOT_SAVED}»`]);
+    expect(await waitingIn(h.files)).toEqual(Object.keys(inbox).sort());
+    preferences.full = false;
+    const later = await started({ preferences, fileStore: h.files });
+    expect(later.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 's1.jpg', 's2.jpg', 's3.jpg']);
+  });
+
+  it.each<[string, boolean | undefined, string[], number]>([
+    ['yes adds them', true, ['a.jpg', 'b.jpg', 'c.jpg', 's1.jpg', 's2.jpg', 's3.jpg'], 0],
+    ['no drops them', false, ['a.jpg', 'b.jpg', 'c.jpg'], 0],
+    ['a dismissed question drops them', undefined, ['a.jpg', 'b.jpg', 'c.jpg'], 0],
+  ])('a share from another site\'s page is added only when the user agrees: %s', async (_, answer, titles, left) => {
+    const h = await started({ ...three, files: { ...three.files, ...inbox, '/inbox/5-note.json': note(true) }, answer });
+    expect(h.alerts).toEqual(['«Add {count} shared photos?» «Cancel»/«Add»'.replace('{count}', '3')]);
+    expect(h.titles()).toEqual(titles);
+    expect((await waitingIn(h.files)).length).toBe(left);
   });
 });
