@@ -17,11 +17,13 @@ import { compileNodeCodecs } from '../src/node/codecs.ts';
 import type { OutputOptions } from '../src/jobs/output_options.ts';
 import { JOIN_OPTIONS, JOIN_USAGE, joinArgs, mergeOnlyOption, OptionError } from './merge_args.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
+import { planTrimmedMerge, TRIM_FLAGS, TRIM_USAGE, trimRequest, type TrimRequest } from './trim_overlaps.ts';
 
 const USAGE = `usage:
   pavonet merge [--vertical | --grid C] [--border] [--gap G] [--background COLOR]
                 [--align start|center|end] [--long-side N | --megapixels M] [--quality Q]
                 [--filter NAME] -o OUT.png|OUT.jpg IN...
+  pavonet merge --vertical --trim-overlaps [--seams N,N,...] -o OUT.png IN...
   pavonet filter NAME -o OUT.png IN
   pavonet filters
 
@@ -32,12 +34,22 @@ The output format follows OUT's ending: .png, .jpg/.jpeg, .gif, .tga, .ico, .cur
 options:
   -o, --output FILE        where to write the result
 ${JOIN_USAGE}
+${TRIM_USAGE}
   --filter NAME            put one catalogue filter on the result
   --max-megapixels N       refuse pictures and results larger than N megapixels (default ${DEFAULT_LIMITS.maxResultPixels / 1e6})
   -h, --help               show this text`;
 
 /** A failure meant for the user: printed as one line, exit status 1. */
 class UsageError extends Error {}
+
+/** What `work` returns; a RangeError it throws, about what the user asked for, becomes a UsageError. */
+function asUsage<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    throw e instanceof RangeError ? new UsageError(e.message) : e;
+  }
+}
 
 /** `--gap -1` as `--gap=-1`: a value that looks like a negative number is the option's value, for its check to refuse. */
 function joinNegativeValues(argv: readonly string[]): string[] {
@@ -60,6 +72,7 @@ function parse(argv: string[]) {
         ...JOIN_OPTIONS,
         filter: { type: 'string' },
         'max-megapixels': { type: 'string' },
+        ...TRIM_FLAGS,
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -195,10 +208,11 @@ function checkTgaSize(output: string, inputs: readonly { bytes: Uint8Array; labe
  * Joins the pictures into the output file: PNG band by band as the bands are done, other formats
  * in one piece. A single picture is its own join, so `filter` takes the same way.
  */
-async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, file: OutputOptions, filterName: string | null, output: string): Promise<void> {
+async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, file: OutputOptions, filterName: string | null, output: string, trim?: TrimRequest): Promise<void> {
   const source = await engine.openJoin(inputs);
   try {
-    const plan = source.plan(options);
+    const say = (line: string) => void process.stdout.write(`${line}\n`);
+    const plan = trim ? asUsage(() => planTrimmedMerge(source, trim, say)) : source.plan(options);
     const format = formatForFileName(output);
     if (format === 'png' || format === 'jpeg') {
       await writeAtomically(output, (sink) => source.writeFile(plan, file, sink, { filterName, priority: 'interactive' }));
@@ -239,11 +253,12 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     // Bad option values are told before any input is read.
     const { merge: options, output: file } = joinArgs(values, formatForFileName(output));
     if (rest.length === 0) throw new UsageError('merge needs at least one input picture');
+    const trim = trimRequest(values, options, rest.length);
     const filterName = values.filter === undefined ? null : requireFilter(values.filter);
     const inputs: { bytes: Uint8Array; label: string }[] = [];
     for (const path of rest) inputs.push({ bytes: await readInput(path, limit), label: path });
     checkTgaSize(output, inputs, options, limits.maxPicturePixels);
-    work = (engine) => joinInto(engine, inputs, options, file, filterName, output);
+    work = (engine) => joinInto(engine, inputs, options, file, filterName, output, trim);
   } else {
     const mergeOnly = mergeOnlyOption(values);
     if (mergeOnly) throw new OptionError(`${mergeOnly} applies only to pavonet merge`);

@@ -4,10 +4,13 @@ import { checkPixelBudget } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import { JPEG_DEFAULT_QUALITY, JPEG_FILE_TAIL, jpegBands, jpegFileHead } from '../codec/jpeg_band_encoder.ts';
 import { makeRaster, type Raster } from '../codec/raster.ts';
-import { planJoin, type JoinPlan } from '../jobs/join_plan.ts';
+import { planJoin, planTrimmedJoin, type JoinPlan } from '../jobs/join_plan.ts';
 import type { OutputOptions } from '../jobs/output_options.ts';
 import { planOutput, type OutputPlan } from '../jobs/output_plan.ts';
 import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
+import { detectSeams, type SeamDetection } from '../merge_images/overlap_detection.ts';
+import { pictureRowReader } from '../merge_images/row_reader.ts';
+import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 import type { MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
 import type { Engine, ProbedPicture, WorkOptions } from './engine.ts';
@@ -157,6 +160,22 @@ export class JoinSource {
   /** The join for these options, worked out once; refuses a result over the pixel limit. */
   plan(options: MergeOptions): JoinPlan {
     const plan = planJoin(this.pictures, options);
+    checkPixelBudget(plan.layout.width, plan.layout.height, this.engine.limits.maxResultPixels, 'the joined picture');
+    return plan;
+  }
+
+  /**
+   * Where the pictures, screenshots taken while scrolling, repeat each other: their fixed bars
+   * and the overlap at every seam, read row by row from the held pictures, on this thread.
+   */
+  findSeams(): SeamDetection {
+    this.checkOpen();
+    return detectSeams(this.pictures.map(pictureRowReader));
+  }
+
+  /** The trimmed vertical join for these bars and seams; refuses a result over the pixel limit. */
+  planTrimmed(bands: FixedBands, seams: readonly Seam[]): JoinPlan {
+    const plan = planTrimmedJoin(this.pictures, bands, seams);
     checkPixelBudget(plan.layout.width, plan.layout.height, this.engine.limits.maxResultPixels, 'the joined picture');
     return plan;
   }
