@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decodePicture } from '../src/codec/decode.ts';
+import { sampleIndices } from '../src/codec/sample.ts';
 import { encodeJpegHere } from '../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../src/codec/png_encoder.ts';
 import type { Raster } from '../src/codec/raster.ts';
@@ -146,6 +147,22 @@ async function main(): Promise<void> {
   };
   const jpegJoinMs = await median(3, joinJpeg);
   report('full-size join → JPEG q92 across 8 workers', jpegJoinMs, '', `${(jpegBytes / 2 ** 20).toFixed(1)} MB JPEG (the share sheet takes 50 MB), ${((width * height) / 1e6 / (jpegJoinMs / 1000)).toFixed(0)} MP/s`);
+  let smallJpeg = 0;
+  const small = { format: 'jpeg', quality: 92, size: { kind: 'longSide', max: 4096 } } as const;
+  const smallSize = source.outputSize(plan, small);
+  const smallMs = await median(3, async () => {
+    smallJpeg = 0;
+    await source.writeFile(plan, small, (part) => void (smallJpeg += part.length));
+  });
+  report('join → JPEG q92 at 4096 long side across 8 workers', smallMs, '', `${smallSize.width} × ${smallSize.height}, ${(smallJpeg / 2 ** 20).toFixed(1)} MB, area-averaged (target ≤ 1 s after merge)`);
+  // A change of a new option: the join planned again and the fitted preview a phone shows (1080 device pixels across) composed, no decode.
+  const previewMs = await median(5, async () => {
+    const changed = source.plan({ direction: 'horizontal', resize: true, gap: 80, background: [255, 255, 255, 255] });
+    const across = Math.min(1080, changed.layout.width);
+    const down = Math.max(1, Math.round((changed.layout.height * across) / changed.layout.width));
+    await source.sample(changed, { rows: sampleIndices(down, changed.layout.height), cols: sampleIndices(across, changed.layout.width) });
+  });
+  report('a new option\'s preview: plan + fitted copy, gap and white', previewMs, '', '1080 px across, no decode (target ≤ 300 ms)');
   source.dispose();
   engine.close();
 

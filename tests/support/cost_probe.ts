@@ -13,6 +13,7 @@ import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE } from '../../src/codec/png_chu
 import { makeRaster, type Raster } from '../../src/codec/raster.ts';
 import { COSTS } from '../../src/engine/costs.ts';
 import { bandPiece, jpegBandPiece, samplesPiece } from '../../src/engine/pieces.ts';
+import { planOutput } from '../../src/jobs/output_plan.ts';
 import { planJoin } from '../../src/jobs/join_plan.ts';
 import { coverCopy } from '../../src/jobs/small_copies.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
@@ -88,6 +89,20 @@ async function cases(name: string): Promise<Probe> {
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
       const bands = jpegBands(plan.layout.width, plan.layout.height);
       const piece = jpegBandPiece(plan.layout, pictures, bands[3], 3, bands.length, { mode: 'join', filterName: 'Clarendon', quality: 92 });
+      return { estimate: piece.cost, setup: async () => () => api.encodeJpegBand(piece.make().request) };
+    }
+    case 'a band of a join written smaller': {
+      const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
+      const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
+      const out = planOutput(plan, { format: 'png', quality: 92, size: { kind: 'longSide', max: 4096 } });
+      const piece = bandPiece(plan.layout, pictures, out.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6, scale: out.scale });
+      return { estimate: piece.cost, setup: async () => () => api.encodeBand(piece.make().request) };
+    }
+    case 'a band of a join written smaller as JPEG': {
+      const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
+      const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
+      const out = planOutput(plan, { format: 'jpeg', quality: 92, size: { kind: 'megapixels', max: 12 } });
+      const piece = jpegBandPiece(plan.layout, pictures, out.bands[3], 3, out.bands.length, { mode: 'join', filterName: 'Clarendon', quality: 92, scale: out.scale });
       return { estimate: piece.cost, setup: async () => () => api.encodeJpegBand(piece.make().request) };
     }
     case 'a copy shown small': {

@@ -36,6 +36,8 @@ describe.runIf(linux)('the cost table against what the operations really hold', 
     'decode 16-bit PNG',
     'a band of a join',
     'a band of a join as JPEG',
+    'a band of a join written smaller',
+    'a band of a join written smaller as JPEG',
     'a copy shown small',
     'a filter over pixels',
   ])('%s: never more than booked, and booked within reason', (name) => {
