@@ -71,7 +71,15 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
   // The launch's default viewport reaches only pages opened later, not the first tab.
   await page.setViewport({ ...options.viewport });
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`page error: ${e instanceof Error ? e.message : String(e)}`));
+  const errors: string[] = [];
+  // Firefox's script errors: uncaught exceptions ("uncaught exception: undefined" for a rejection
+  // with no reason) and unhandled rejections. It reports its policy's refusals the same way;
+  // those are not script errors and stay in the console lines only.
+  page.on('pageerror', (e) => {
+    const message = e instanceof Error ? e.message : String(e);
+    lines.push(`page error: ${message}`);
+    if (!message.startsWith('Content-Security-Policy:')) errors.push(message);
+  });
 
   const evaluate = <A, R>(fn: (arg: A) => R | Promise<R>, arg: A) => page.evaluate(fn as (arg: unknown) => R, arg) as Promise<R>;
   return {
@@ -134,6 +142,7 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
     },
     screenshot: async () => Buffer.from(await page.screenshot()),
     consoleLines: () => lines,
+    pageErrors: () => errors,
     async close() {
       try {
         await browser.close();

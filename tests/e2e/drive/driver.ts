@@ -52,5 +52,10 @@ export interface Driver {
   screenshot(): Promise<Buffer>;
   /** What the page and its workers wrote to the console so far. */
   consoleLines(): readonly string[];
+  /**
+   * The page's uncaught errors and unhandled promise rejections so far, as the engine reports
+   * them (WebKit and Firefox those of its workers too); a plain `console.error` is not one.
+   */
+  pageErrors(): readonly string[];
   close(): Promise<void>;
 }

@@ -1,7 +1,8 @@
 /**
  * `flow`: the test function of the flows, which every engine's project runs. Each test gets a
  * `user` on a fresh tab of the project's engine, with storage of its own; what the page wrote to
- * the console, and a screenshot, go into the report when a test fails.
+ * the console, and a screenshot, go into the report when a test fails. A flow fails when the
+ * page had an uncaught error or an unhandled rejection, even if every step went as expected.
  */
 import { writeFileSync } from 'node:fs';
 import { test as base, type Browser } from '@playwright/test';
@@ -27,6 +28,17 @@ export interface EngineOptions {
 interface EngineHost {
   readonly chromium?: Browser;
   readonly display?: string;
+}
+
+/** The annotation with which a flow tolerates the page errors it is known to cause, and why. */
+const TOLERATED_PAGE_ERRORS = 'tolerates-known-page-errors';
+
+/**
+ * TEMPORARY: lets the calling flow pass despite page errors that are known and being fixed in
+ * the app; the run's report lists them under the annotation. Remove the call once they are gone.
+ */
+export function tolerateKnownPageErrorsUntilFixed(reason: string): void {
+  flow.info().annotations.push({ type: TOLERATED_PAGE_ERRORS, description: reason });
 }
 
 export const flow = base.extend<{ driver: Driver; user: User }, EngineOptions & { engineHost: EngineHost }>({
@@ -69,7 +81,10 @@ export const flow = base.extend<{ driver: Driver; user: User }, EngineOptions & 
     }
     try {
       await use(driver);
-      if (testInfo.status !== testInfo.expectedStatus) {
+      const pageErrors = driver.pageErrors();
+      const tolerated = testInfo.annotations.some((a) => a.type === TOLERATED_PAGE_ERRORS);
+      const quietConsole = pageErrors.length === 0 || tolerated;
+      if (testInfo.status !== testInfo.expectedStatus || !quietConsole) {
         // Kept as files beside the test's results, so they outlive any reporter.
         const screenshot = testInfo.outputPath('screenshot.png');
         const shot = await driver.screenshot().catch(() => undefined);
@@ -79,6 +94,7 @@ export const flow = base.extend<{ driver: Driver; user: User }, EngineOptions & 
         if (shot) await testInfo.attach('screenshot', { path: screenshot, contentType: 'image/png' });
         await testInfo.attach('console', { path: console, contentType: 'text/plain' });
       }
+      if (!quietConsole) throw new Error(`the page had uncaught errors or unhandled rejections:\n${pageErrors.join('\n')}`);
     } finally {
       await driver.close();
     }

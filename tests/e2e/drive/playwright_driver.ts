@@ -19,8 +19,13 @@ export async function onlyElement(page: Page, query: Query): Promise<ElementHand
 /** Chromium through Playwright, in the test's own browser context. */
 export function playwrightDriver(page: Page, context: BrowserContext): Driver {
   const lines: string[] = [];
+  const errors: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`page error: ${e.message}`));
+  // Both uncaught exceptions and unhandled rejections (whose reason may be `undefined`).
+  page.on('pageerror', (e) => {
+    lines.push(`page error: ${e.message}`);
+    errors.push(e.message || String(e));
+  });
   return {
     engine: 'chromium',
     async open(url) {
@@ -93,6 +98,7 @@ export function playwrightDriver(page: Page, context: BrowserContext): Driver {
     setOffline: (offline) => context.setOffline(offline),
     screenshot: () => page.screenshot(),
     consoleLines: () => lines,
+    pageErrors: () => errors,
     async close() {
       await context.close();
     },

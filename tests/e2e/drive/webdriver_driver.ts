@@ -222,6 +222,9 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
     },
     screenshot: async () => Buffer.from(await driver.takeScreenshot(), 'base64'),
     consoleLines: () => lines,
+    // WebKit writes a script's uncaught errors and unhandled rejections as "CONSOLE JS ERROR"
+    // (a page's own console.error is "CONSOLE ERROR").
+    pageErrors: () => lines.filter((line) => line.includes('CONSOLE JS ERROR')),
     async close() {
       try {
         await driver.quit();
