@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     const clarendon = page.locator('.filter-cell[data-filter="Clarendon"]');
     await clarendon.scrollIntoViewIfNeeded();
     await clarendon.click();
-    await page.locator('.preview-area img[alt="Clarendon"]').waitFor();
+    await page.getByRole('img', { name: 'Clarendon' }).waitFor();
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.thumbnail')).filter((t) => t.getBoundingClientRect().right > 0 && t.getBoundingClientRect().left < innerWidth).every((t) => t.querySelector('canvas[data-drawn]')));
     await page.locator('.filter-strip').evaluate((strip) => strip.scrollTo({ left: 800 }));
     await page.waitForFunction(() => Array.from(document.querySelectorAll('.thumbnail')).filter((t) => t.getBoundingClientRect().right > 0 && t.getBoundingClientRect().left < innerWidth).every((t) => t.querySelector('canvas[data-drawn]')));

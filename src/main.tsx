@@ -6,6 +6,7 @@ import { sessionListIntents } from './database/list_intent.ts';
 import type { Platform } from './app/platform.ts';
 import { browserLocaleName, fetchTranslationsAsset } from './i18n/browser.ts';
 import { TranslationLayer, useTranslations, type PreparedLocales } from './i18n/translation_layer.tsx';
+import { languageTag } from './i18n/locale.ts';
 import { prepareLocales } from './i18n/translations.ts';
 import { createBrowserAnalytics } from './platform/browser_analytics.ts';
 import { createBrowserFileStore } from './platform/browser_files.ts';
@@ -38,7 +39,7 @@ function thumbnailBox(): { width: number; height: number } {
 
 /** The application root: title, theme, the navigator with the home page at its bottom. */
 function MyApp({ platform }: { platform: Platform }) {
-  const { translate } = useTranslations();
+  const { translate, locale } = useTranslations();
   const swatch = createMaterialColor();
   useEffect(() => {
     document.title = 'Pavonet';
@@ -59,7 +60,7 @@ function MyApp({ platform }: { platform: Platform }) {
       picker: createBrowserImagePicker(),
       coordination: createBrowserWindowCoordination(),
       intents: sessionListIntents(),
-      navigation: new AppPages(navigator, platform, review, translate),
+      navigation: new AppPages(navigator, platform, review, translate, languageTag(locale)),
       ads: { loadInterstitial: () => adHelper().loadInterstitial(), showInterstitial: () => adHelper().showInterstitial() },
       dialogs: {
         alert: alertDialog,
@@ -91,7 +92,7 @@ function MyApp({ platform }: { platform: Platform }) {
     });
     navigator.setRootBackHandler(() => home._onWillPop());
     return { navigator, home };
-  }, [platform, translate]);
+  }, [platform, translate, locale]);
 
   useEffect(() => {
     performance.mark('pavonet:home-drawn');

@@ -48,9 +48,24 @@ async function pushPage<S extends object, T = never>(
   }
 }
 
-/** The preview's box on the merge and filter pages: the screen's width by 0.4 of its height. */
-function previewBox(): ViewBox {
-  return { width: window.innerWidth, height: 0.4 * window.innerHeight, pixelRatio: window.devicePixelRatio || 1 };
+/**
+ * The height of the merge page around its preview, as styles.css lays it out: the app bar (56),
+ * the two option rows (48 each) and the button row with its gap (8 + 48).
+ */
+const MERGE_PAGE_CONTROLS = 56 + 2 * 48 + 8 + 48;
+/** The native ad slot's height and the gap above it, while it holds or awaits an ad. */
+const MERGE_PAGE_AD = 4 + 80;
+
+/**
+ * The preview's box on the merge and filter pages: the screen's width by the height the merge
+ * page leaves for its preview. That is the preview area's own height once the page shows one;
+ * before its first picture, the screen's height less the page's controls.
+ */
+function previewBox(nativeAds: boolean): ViewBox {
+  const area = document.querySelector('.merge-screen .preview-area');
+  const left = window.innerHeight - MERGE_PAGE_CONTROLS - (nativeAds ? MERGE_PAGE_AD : 0);
+  const height = area instanceof HTMLElement && area.clientHeight > 0 ? area.clientHeight : left;
+  return { width: window.innerWidth, height: Math.max(1, height), pixelRatio: window.devicePixelRatio || 1 };
 }
 
 /** The pages above the home page. Those past the home page load when first opened, out of the start's bundle. */
@@ -62,6 +77,8 @@ export class AppPages implements HomeNavigation {
     private readonly platform: Platform,
     review: ReviewPrompt,
     private readonly translate: (key: string) => string,
+    /** The language of the chosen locale, in which numbers in texts are written. */
+    private readonly languageTag: string,
   ) {
     this.exporting = {
       permissions: createBrowserPermissionService(),
@@ -119,7 +136,7 @@ export class AppPages implements HomeNavigation {
       () => {
         const state: InstanceType<typeof _MergeScreen> = new _MergeScreen(pictures, {
           openJoin: (inputs, options) => engine.openJoin(inputs, options),
-          viewBox: previewBox,
+          viewBox: () => previewBox(Boolean(this.platform.settings.adUnits.native)),
           keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a finished picture', onEvict),
           results,
           loadInterstitial: () => adHelper().loadInterstitial(),
@@ -128,6 +145,7 @@ export class AppPages implements HomeNavigation {
           save: (get) => saveResult(state, get, this.exporting),
           share: (get, jpegCopy) => shareResult(get, this.exporting, jpegCopy),
           translate: this.translate,
+          languageTag: this.languageTag,
           log: this.platform.log,
         });
         state.create();
@@ -156,6 +174,7 @@ export class AppPages implements HomeNavigation {
           share: (get, jpegCopy) => shareResult(get, this.exporting, jpegCopy),
           openOtherApps: this.openOtherApps,
           translate: this.translate,
+          languageTag: this.languageTag,
           log: this.platform.log,
         });
         return state;

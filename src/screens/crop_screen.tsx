@@ -2,6 +2,7 @@ import { mdiArrowULeftTop, mdiCrop, mdiCropLandscape, mdiCropSquare, mdiRotateRi
 import type Cropper from 'cropperjs';
 import { useEffect, useRef } from 'preact/hooks';
 import { useTranslate } from '../i18n/translation_layer.tsx';
+import { BusyIndicator } from '../ui/busy_indicator.tsx';
 import { Icon } from '../ui/icon.tsx';
 import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
@@ -155,6 +156,8 @@ function ImageEditor({ bytes, aspectRatio, editorKey, label }: { bytes: Uint8Arr
 export function CropScreen({ state }: { state: _CropScreen }) {
   useObservable(state);
   const t = useTranslate();
+  // A turn or a crop under way, or the page closing: taps are not taken, and the page says so.
+  const busy = state.isBusy;
   return (
     <main class="screen crop-screen">
       {/* The page has no title bar; its heading is for screen readers, and takes focus when the page opens. */}
@@ -163,9 +166,14 @@ export function CropScreen({ state }: { state: _CropScreen }) {
       </h1>
       <div class="crop-editor-area">
         <ImageEditor bytes={state._imageBytes} aspectRatio={state._aspectRatio} editorKey={state._editorKey} label={t('The picture to crop')} />
+        {busy && (
+          <div class="crop-busy">
+            <BusyIndicator />
+          </div>
+        )}
       </div>
       <div class="crop-controls">
-        {/* The ratio in force is told to assistive technology only; the tiles look alike. */}
+        {/* The ratio in force is marked, to the eye and as the pressed tile. */}
         <div class="crop-ratios" role="group" aria-label={t('Aspect ratio')}>
           {ASPECT_RATIOS.map(({ label, value }) => {
             const icon = TILE_ICONS[label];
@@ -175,26 +183,28 @@ export function CropScreen({ state }: { state: _CropScreen }) {
                 type="button"
                 class="crop-tile ripple"
                 aria-pressed={state._aspectRatio === value}
+                aria-disabled={busy ? 'true' : undefined}
                 onClick={() => state.chooseAspectRatio(value)}
               >
                 <Icon path={icon.path} size={icon.size} rotate={icon.rotate} />
-                <span>{label}</span>
+                {/* The ratios are figures, the same in every language; "Custom" is looked up. */}
+                <span>{value === undefined ? t(label) : label}</span>
               </button>
             );
           })}
         </div>
         <div class="crop-buttons">
-          <button type="button" class="button crop-back" onClick={() => state.back()}>
+          <button type="button" class="button crop-back" aria-disabled={busy ? 'true' : undefined} onClick={() => state.back()}>
             <Icon path={mdiArrowULeftTop} />
-            <span>Back</span>
+            <span>{t('Back')}</span>
           </button>
-          <button type="button" class="button crop-rotate" onClick={() => void state.rotate()}>
+          <button type="button" class="button crop-rotate" aria-disabled={busy ? 'true' : undefined} onClick={() => void state.rotate()}>
             <Icon path={mdiRotateRight} />
-            <span>Rotate</span>
+            <span>{t('Rotate')}</span>
           </button>
-          <button type="button" class="button crop-crop" onClick={() => void state.crop()}>
+          <button type="button" class="button crop-crop" aria-disabled={busy ? 'true' : undefined} onClick={() => void state.crop()}>
             <Icon path={mdiCrop} />
-            <span>Crop</span>
+            <span>{t('Crop')}</span>
           </button>
         </div>
       </div>

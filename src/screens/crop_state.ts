@@ -58,7 +58,7 @@ export class _CropScreen extends Observable {
   _imageBytes: Uint8Array;
   _aspectRatio: number | undefined = undefined;
   readonly _editorKey = new EditorKey();
-  /** A rotate or crop runs in a worker; presses during it are ignored, so none overlap. */
+  /** A rotate or crop runs in a worker; presses during it are ignored, so none overlap, and the page shows it is busy. */
   private busy = false;
   /** Closing takes a history step; a second close before it lands would step back twice. */
   private closed = false;
@@ -115,12 +115,14 @@ export class _CropScreen extends Observable {
   private async exclusively(action: string, work: () => Promise<void>): Promise<void> {
     if (this.isBusy) return;
     this.busy = true;
+    this.redraw();
     try {
       await work();
     } catch (error) {
       this.services.log(`${action} failed: ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       this.busy = false;
+      this.redraw();
     }
   }
 }

@@ -10,7 +10,7 @@ import { PanView } from '../ui/pan_view.tsx';
 import { RasterCanvas } from '../ui/raster_view.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import type { FilteredCopy, _FilterScreen } from './filter_state.ts';
+import { FAILURE_PREFIX, type FilteredCopy, type _FilterScreen } from './filter_state.ts';
 
 /** A result area's answer; a picture names the filter it was made with, which may be one selected before. */
 type Outcome = { readonly kind: 'waiting' } | { readonly kind: 'ready'; readonly copy: FilteredCopy; readonly filter: string } | { readonly kind: 'failed'; readonly message: string };
@@ -44,7 +44,8 @@ function useFilterResult(state: _FilterScreen, filter: Filter, kind: 'thumbnail'
 }
 
 function Placeholder({ outcome, children }: { outcome: Outcome; children: ComponentChildren }) {
-  if (outcome.kind === 'failed') return <p class="result-error">Error: {outcome.message}</p>;
+  const t = useTranslate();
+  if (outcome.kind === 'failed') return <p class="result-error">{t(FAILURE_PREFIX)}{outcome.message}</p>;
   return <>{children}</>;
 }
 
@@ -144,10 +145,11 @@ function Preview({ state, placeholder }: { state: _FilterScreen; placeholder: Co
 
 export function FilterScreen({ state, placeholder, onBack }: { state: _FilterScreen; placeholder: ComponentChildren; onBack: () => void }) {
   useObservable(state);
+  const t = useTranslate();
   return (
     <div class="screen dark-screen filter-screen">
       <AppBar
-        title="Filtered Save And Share"
+        title={t('Filtered Save And Share')}
         onBack={onBack}
         actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
       />

@@ -25,8 +25,13 @@ export interface FilterServices {
   share(picture: PictureGetter, jpegCopy?: PictureGetter): Promise<void>;
   openOtherApps(): Promise<void>;
   translate(key: string): string;
+  /** The language numbers in texts are written in, e.g. "ko-KR"; English when not given. */
+  readonly languageTag?: string;
   log(line: string): void;
 }
+
+/** Put before the description of a failure shown in place of a filtered picture. */
+export const FAILURE_PREFIX = 'Error: ';
 
 /** What a result area shows: a small copy of the filtered join, at a CSS size. */
 export interface FilteredCopy {
@@ -107,7 +112,7 @@ export class _FilterScreen extends Observable {
   }
 
   get progressText(): string | undefined {
-    return progressText(this.exporting?.progress, this.services.translate);
+    return progressText(this.exporting?.progress, this.services.translate, this.services.languageTag);
   }
 
   /** A result for one filter, shown small: from the cache at once, from the work under way, or from new work. */

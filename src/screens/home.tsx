@@ -222,7 +222,7 @@ export function HomeScreen({ state }: { state: _HomeScreen }) {
         }
       />
       <main class="home-body">
-        <p class="hint">Hold item to change order</p>
+        <p class="hint">{t('Hold item to change order')}</p>
         {state.showsHowToStart && <p class="how-to-start">{t(HOW_TO_START)}</p>}
         <ImageList state={state} />
         <div class="home-buttons">

@@ -78,13 +78,13 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
           </div>
           <div class="option-row">
             <span class="option-label" id={directionLabel}>
-              Direction
+              {t('Direction')}
             </span>
             <ChoiceButtons
               labelledBy={directionLabel}
               choices={[
-                { label: 'Horizontal', value: true },
-                { label: 'Vertical', value: false },
+                { label: t('Horizontal'), value: true },
+                { label: t('Vertical'), value: false },
               ]}
               selected={state.isHorizontal}
               onSelect={(v) => state.chooseDirection(v)}
@@ -92,13 +92,13 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
           </div>
           <div class="option-row">
             <span class="option-label" id={adjustmentLabel}>
-              Adjustment
+              {t('Adjustment')}
             </span>
             <ChoiceButtons
               labelledBy={adjustmentLabel}
               choices={[
-                { label: 'Resize', value: true },
-                { label: 'Border', value: false },
+                { label: t('Resize'), value: true },
+                { label: t('Border'), value: false },
               ]}
               selected={state.isResize}
               onSelect={(v) => state.chooseAdjustment(v)}
@@ -107,7 +107,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
           <div class="result-buttons merge-buttons">
             <button type="button" class="button merge-button" onClick={() => void state.filter()}>
               <Icon path={mdiFilter} />
-              <span>Filter</span>
+              <span>{t('Filter')}</span>
             </button>
             <SaveShareButtons onSave={() => void state.save()} onShare={() => void state.share()} />
           </div>

@@ -1,3 +1,4 @@
+import { fillText, percent } from '../i18n/fill.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { Raster } from '../codec/raster.ts';
 import { JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/join_source.ts';
@@ -65,6 +66,8 @@ export interface MergeServices {
   save(picture: PictureGetter): Promise<void>;
   share(picture: PictureGetter, jpegCopy?: PictureGetter): Promise<void>;
   translate(key: string): string;
+  /** The language numbers in texts are written in, e.g. "ko-KR"; English when not given. */
+  readonly languageTag?: string;
   log(line: string): void;
 }
 
@@ -73,18 +76,22 @@ export const PICTURE_UNREADABLE = 'Picture {position} ({name}) could not be read
 export const PICTURE_TOO_LARGE = 'Picture {position} ({name}) is {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
 /** Shown under the busy indicator while a join takes its time. */
 export const READING_PROGRESS = 'Reading the pictures: {done} / {total}';
-export const WRITING_PROGRESS = 'Writing the joined picture: {percent} %';
+export const WRITING_PROGRESS = 'Writing the joined picture: {percent}';
 export const RESULT_TOO_LARGE = 'The joined picture would be {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
 export const PICTURES_TOO_LARGE = 'The {count} pictures together are {megapixels} megapixels, more than the {limit} megapixels this device can hold at once.';
 
 export const fill = (template: string, values: Record<string, string | number>) =>
   template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
 
-/** The latest progress of a long piece of work as a text for the user, or undefined while there is nothing to say. */
-export function progressText(progress: JoinProgress | undefined, translate: (key: string) => string): string | undefined {
+/**
+ * The latest progress of a long piece of work as a text for the user, its numbers written as
+ * the language of `languageTag` writes them; undefined while there is nothing to say.
+ */
+export function progressText(progress: JoinProgress | undefined, translate: (key: string) => string, languageTag?: string): string | undefined {
   if (!progress) return undefined;
-  if (progress.stage === 'decoding') return fill(translate(READING_PROGRESS), { done: progress.decoded, total: progress.total });
-  return fill(translate(WRITING_PROGRESS), { percent: Math.round((100 * progress.done) / progress.total) });
+  if (progress.stage === 'decoding') return fillText(translate(READING_PROGRESS), { done: progress.decoded, total: progress.total }, languageTag);
+  // Whole percents, so the text changes no more often than the figure a person reads.
+  return fillText(translate(WRITING_PROGRESS), { percent: percent(Math.round((100 * progress.done) / progress.total) / 100) }, languageTag);
 }
 
 const optionsKey = (o: MergeOptions) => `${o.direction} ${o.resize ? 'resize' : 'border'}`;
@@ -150,7 +157,7 @@ export class _MergeScreen extends Observable {
 
   /** The decoding's progress as a text for the user, or undefined while there is nothing to say. */
   get progressText(): string | undefined {
-    return progressText(this.exporting ? this.exporting.progress : this.progress, this.services.translate);
+    return progressText(this.exporting ? this.exporting.progress : this.progress, this.services.translate, this.services.languageTag);
   }
 
   get direction(): MergeDirection {

@@ -8,11 +8,13 @@ export interface Choice<T> {
 }
 
 /**
- * A row of mutually exclusive buttons, 120 × 35 each: the chosen one filled with the theme's
- * secondary colour and a white label, the others brown with a grey label. For people who ask
- * for more contrast the labels are light enough to read and the chosen one carries a check and
- * an outline (styles.css). To assistive technology it is a radio group: one tab stop, the arrow
- * keys choose the previous or next one.
+ * A row of mutually exclusive buttons, drawn 120 × 35 each (their touch area is 48 high): the
+ * chosen one filled with the theme's secondary colour, a white label and a check mark, the
+ * others brown with a grey label. The check is what tells the choice at a glance: the chosen
+ * fill is near the page's black. For people who ask for more contrast the labels are light enough
+ * to read and the chosen one has an outline too (styles.css). To assistive technology they are
+ * toggle buttons in a named group, the chosen one pressed; from the keyboard the group is one tab
+ * stop, and the arrow keys choose the previous or next one.
  */
 export function ChoiceButtons<T>({
   choices,
@@ -36,12 +38,11 @@ export function ChoiceButtons<T>({
     onSelect(choices[target].value);
   };
   return (
-    <div class="choice-buttons" role="radiogroup" aria-labelledby={labelledBy}>
+    <div class="choice-buttons" role="group" aria-labelledby={labelledBy}>
       {choices.map((c, i) => (
         <button
           type="button"
-          role="radio"
-          aria-checked={c.value === selected}
+          aria-pressed={c.value === selected}
           tabIndex={i === chosen ? 0 : -1}
           class={c.value === selected ? 'choice chosen' : 'choice'}
           onClick={() => onSelect(c.value)}

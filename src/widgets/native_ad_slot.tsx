@@ -12,26 +12,32 @@ export interface NativeAdSource {
 /** Where the slots get their ads; start-up provides it. */
 export const NativeAdContext = createContext<NativeAdSource | undefined>(undefined);
 
+/** A slot's ad: being loaded, served, or none to show. */
+type SlotAd = { readonly kind: 'loading' } | { readonly kind: 'served'; readonly ad: NativeAd } | { readonly kind: 'none' };
+
 /**
  * A native ad in the banner layout, across the available width and exactly `height` high. It
- * loads one ad when first shown; while loading, and after a failed load, it shows nothing but
- * keeps its height.
+ * loads one ad when first shown. It keeps its height while an ad for its unit is loading, so the
+ * page does not jump when the ad comes; with no unit set, or when no ad came, it takes no room:
+ * the page's own content gets the space.
  */
 export function NativeAdSlot({ height }: { height: number }) {
   const source = useContext(NativeAdContext);
   const t = useTranslate();
-  const [ad, setAd] = useState<NativeAd | undefined>(undefined);
+  const [slot, setSlot] = useState<SlotAd>(() => (source?.unitId ? { kind: 'loading' } : { kind: 'none' }));
   useEffect(() => {
-    if (!source) return;
+    if (!source?.unitId) return;
     let live = true;
     source.sdk.loadNative(source.unitId).then(
-      (loaded) => live && setAd(loaded),
-      () => {}, // a slot whose ad fails stays blank
+      (loaded) => live && setSlot(loaded ? { kind: 'served', ad: loaded } : { kind: 'none' }),
+      () => live && setSlot({ kind: 'none' }), // a slot whose ad fails stays empty
     );
     return () => {
       live = false;
     };
   }, [source]);
+  if (slot.kind === 'none') return null;
+  const ad = slot.kind === 'served' ? slot.ad : undefined;
   return (
     <aside class="native-ad" style={{ height: `${height}px` }} aria-label={ad ? t('Advertisement') : undefined} aria-hidden={ad ? undefined : 'true'}>
       {ad && (

@@ -62,24 +62,24 @@ test.describe('asked for more contrast', () => {
     await openMerge(page);
     const checks = page.locator('.choice-check');
     await expect(checks).toHaveCount(2);
-    for (const name of ['Horizontal', 'Resize']) await expect(page.getByRole('radio', { name, checked: true }).locator('.choice-check')).toBeVisible();
-    await page.getByRole('radio', { name: 'Vertical' }).click();
-    await expect(page.getByRole('radio', { name: 'Vertical', checked: true }).locator('.choice-check')).toBeVisible();
-    await expect(page.getByRole('radio', { name: 'Horizontal' }).locator('.choice-check')).toHaveCount(0);
+    for (const name of ['Horizontal', 'Resize']) await expect(page.getByRole('button', { name, pressed: true }).locator('.choice-check')).toBeVisible();
+    await page.getByRole('button', { name: 'Vertical' }).click();
+    await expect(page.getByRole('button', { name: 'Vertical', pressed: true }).locator('.choice-check')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Horizontal' }).locator('.choice-check')).toHaveCount(0);
   });
 });
 
 test.describe('with no wish for more contrast', () => {
-  test('the option buttons keep their look by design: axe finds the grey labels of those not chosen, and only those', async ({ page }) => {
+  test('the option buttons keep their look by design: axe finds the grey labels of those not chosen, and only those; the chosen ones carry their check', async ({ page }) => {
     await openMerge(page);
     expect(await seriousFindings(page)).toEqual([{ id: 'color-contrast', html: [expect.stringContaining('Vertical'), expect.stringContaining('Border')] }]);
     await expect(page.locator('.choice-check')).toHaveCount(2);
-    for (const check of await page.locator('.choice-check').all()) await expect(check).toBeHidden();
+    for (const name of ['Horizontal', 'Resize']) await expect(page.getByRole('button', { name, pressed: true }).locator('.choice-check')).toBeVisible();
   });
 });
 
-for (const [contrast, marked] of [['more', true], ['no-preference', false]] as const) {
-  test(`${marked ? 'asked for more contrast, the strip marks its selected filter' : 'with no wish for more contrast, the strip does not mark its selected filter'}`, async ({ page }) => {
+for (const contrast of ['more', 'no-preference'] as const) {
+  test(`with contrast "${contrast}" wished for, the strip marks its selected filter`, async ({ page }) => {
     await page.emulateMedia({ contrast });
     await openFilter(page);
     const cell = page.getByRole('option', { name: 'AddictiveBlue' });
@@ -90,6 +90,6 @@ for (const [contrast, marked] of [['more', true], ['no-preference', false]] as c
     await expect(page.getByRole('img', { name: 'AddictiveBlue' })).toBeVisible();
     await page.mouse.move(0, 0);
     const after = await cell.screenshot();
-    expect(Buffer.compare(before, after) !== 0, `the selected cell looks ${marked ? 'different' : 'the same'}`).toBe(marked);
+    expect(Buffer.compare(before, after) !== 0, 'the selected cell looks different').toBe(true);
   });
 }

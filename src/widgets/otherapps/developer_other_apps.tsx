@@ -17,7 +17,7 @@ export function DeveloperOtherApps({ state, onBack }: { state: _DeveloperOtherAp
   const apps = state.apps;
   return (
     <div class="screen other-apps-screen">
-      <AppBar title="Other Apps" onBack={onBack} />
+      <AppBar title={t('Other Apps')} onBack={onBack} />
       {state.isWaiting ? (
         <BusyIndicator />
       ) : state.failed ? (

@@ -73,12 +73,12 @@ flow('option buttons and the filter strip are one tab stop each, worked with the
   await user.tap(MERGE_IMAGES);
   await user.see(JOINED_PICTURE);
 
-  await user.focus(byRole('radio', 'Horizontal'));
+  await user.focus(byRole('button', 'Horizontal'));
   await user.press('ArrowRight');
-  await user.seeFocused(byRole('radio', 'Vertical', { checked: true }));
+  await user.seeFocused(byRole('button', 'Vertical', { pressed: true }));
   await expectShownOptions(user, 'vertical resize');
   await user.press('Tab');
-  await user.seeFocused(byRole('radio', 'Resize'));
+  await user.seeFocused(byRole('button', 'Resize'));
 
   await user.tap(FILTER);
   // The page loads on first use and its title takes focus once it is drawn.

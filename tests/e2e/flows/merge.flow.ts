@@ -93,8 +93,8 @@ flow('a new option keeps the picture on screen under the busy indicator until it
   await user.driver.open(APP);
   await openMerge(user, [pictures.wide, pictures.turned]);
   await watchPreview(user);
-  await user.tap(byRole('radio', 'Vertical'));
-  await user.see(byRole('radio', 'Vertical', { checked: true }));
+  await user.tap(byRole('button', 'Vertical'));
+  await user.see(byRole('button', 'Vertical', { pressed: true }));
   await expectShownOptions(user, 'vertical resize');
   await user.seeNo(PREVIEW_BUSY);
   const moments = await previewMoments(user);
@@ -113,7 +113,7 @@ flow('Save and Share pressed at once after choosing a filter wait for it, showin
   await user.tap(FILTER);
   await user.see(heading('Filtered Save And Share'));
   await watchPreview(user);
-  const written = (moments: readonly PreviewMoment[]) => moments.filter((m) => m.busy && /^Writing the joined picture: \d+ %$/.test(m.progress ?? ''));
+  const written = (moments: readonly PreviewMoment[]) => moments.filter((m) => m.busy && /^Writing the joined picture: \d+%$/.test(m.progress ?? ''));
 
   await chooseFilter(user, 'Clarendon');
   const saved = await save(user);

@@ -1,6 +1,6 @@
 /**
  * Every page as it is laid out and read out in every engine: axe's serious and critical findings,
- * and no page wider than the phone's screen.
+ * no page wider than the phone's screen, and a touch area of at least 48 × 48 for every control.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -50,6 +50,46 @@ async function seriousFindings(user: User): Promise<{ id: string; targets: strin
 /** How wide the page is laid out, against the width of the screen. */
 const widths = (user: User) =>
   user.driver.evaluate(() => ({ page: document.scrollingElement?.scrollWidth ?? 0, screen: innerWidth }), undefined);
+
+/** A control whose touch area is too small, or overlaps another's, as the page lays them out now. */
+interface TouchFault {
+  readonly control: string;
+  readonly fault: string;
+}
+
+/**
+ * Every control shown (buttons, links, the strip's cells) against the 48 × 48 touch area, and
+ * against each other: two touch areas must not overlap. Controls shown only to the keyboard
+ * (visually hidden until focused) are not touched, and are left out.
+ */
+const touchFaults = (user: User) =>
+  user.driver.evaluate((): TouchFault[] => {
+    const MIN = 48;
+    const page = document.querySelector('.page:not([hidden])') ?? document.body;
+    const controls = Array.from(page.querySelectorAll<HTMLElement>('button, a[href], [role="option"], input:not([type="hidden"])')).filter((el) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 1 && box.height > 1 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('.visually-hidden');
+    });
+    const name = (el: HTMLElement) => `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+    const faults: TouchFault[] = [];
+    const boxes = controls.map((el) => ({ el, box: el.getBoundingClientRect() }));
+    for (const { el, box } of boxes) {
+      if (box.width < MIN - 0.5 || box.height < MIN - 0.5) faults.push({ control: name(el), fault: `${box.width.toFixed(1)} × ${box.height.toFixed(1)}` });
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i].box;
+        const b = boxes[j].box;
+        const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+        const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        // Nested controls (none today) would be one touch target; a shared edge is no overlap.
+        if (across > 0.5 && down > 0.5 && !boxes[i].el.contains(boxes[j].el) && !boxes[j].el.contains(boxes[i].el)) {
+          faults.push({ control: name(boxes[i].el), fault: `overlaps ${name(boxes[j].el)}` });
+        }
+      }
+    }
+    return faults;
+  }, undefined);
 
 async function homeWithPicture(user: User): Promise<void> {
   await user.driver.open(APP);
@@ -102,5 +142,10 @@ for (const { name, open } of PAGES) {
   flow(`the ${name} is no wider than the screen`, async ({ user }) => {
     await open(user);
     expect(await widths(user)).toEqual({ page: PHONE.width, screen: PHONE.width });
+  });
+
+  flow(`every control on the ${name} has a touch area of 48 × 48 or more, overlapping no other`, async ({ user }) => {
+    await open(user);
+    expect(await touchFaults(user)).toEqual([]);
   });
 }

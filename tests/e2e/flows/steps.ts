@@ -94,8 +94,8 @@ export async function openMerge(user: User, files: readonly string[]): Promise<v
 }
 
 export async function chooseOptions(user: User, direction: 'horizontal' | 'vertical', resize: boolean): Promise<void> {
-  await user.tap(byRole('radio', direction === 'horizontal' ? 'Horizontal' : 'Vertical'));
-  await user.tap(byRole('radio', resize ? 'Resize' : 'Border'));
+  await user.tap(byRole('button', direction === 'horizontal' ? 'Horizontal' : 'Vertical'));
+  await user.tap(byRole('button', resize ? 'Resize' : 'Border'));
   await expectShownOptions(user, `${direction} ${resize ? 'resize' : 'border'}`);
 }
 

@@ -28,6 +28,7 @@ import {
   SHARED_TOO_LARGE,
   SHARED_TOO_MANY,
 } from '../../../src/screens/shared_inbox.ts';
+import { FAILURE_PREFIX } from '../../../src/screens/filter_state.ts';
 import { OTHER_APPS_FAILED, TRY_AGAIN } from '../../../src/widgets/otherapps/other_apps_state.ts';
 import { PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
 import {
@@ -104,7 +105,26 @@ const KEYS = [
   SHARED_TOO_LARGE,
   SHARED_TOO_MANY,
   SHARED_NOT_STORED,
+  'Hold item to change order',
+  'Custom',
+  'Direction',
+  'Horizontal',
+  'Vertical',
+  'Adjustment',
+  'Resize',
+  'Border',
+  'Filter',
+  'Filtered Save And Share',
+  'Other Apps',
+  FAILURE_PREFIX,
 ];
+
+/** Texts that are the language's own word too, written as in English. */
+const SAME_AS_ENGLISH: Readonly<Record<string, readonly string[]>> = {
+  pt: ['Horizontal', 'Vertical'],
+  fr: ['Direction', 'Horizontal', 'Vertical'],
+  es: ['Horizontal', 'Vertical', FAILURE_PREFIX],
+};
 
 describe('public/assets/translations.csv', () => {
   const bytes = readFileSync(ASSET);
@@ -136,7 +156,7 @@ describe('public/assets/translations.csv', () => {
       expect(table.has(key)).toBe(true);
       const shown = table.lookup(key);
       expect(shown.trim()).not.toBe('');
-      if (column === 'en_US') expect(shown).toBe(key);
+      if (column === 'en_US' || SAME_AS_ENGLISH[column]?.includes(key)) expect(shown).toBe(key);
       else expect(shown).not.toBe(key);
       // Texts with {…} parts are filled in after lookup: every language must keep them all.
       const parts = (t: string) => (t.match(/\{\w+\}/g) ?? []).sort();

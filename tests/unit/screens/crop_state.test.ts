@@ -121,6 +121,18 @@ describe('presses during a rotate or crop', () => {
     expect(page.closed).toEqual(['P↻ cropped']);
   });
 
+  it('the page is redrawn busy when one starts and not busy once it has failed or finished', async () => {
+    const page = cropPage({ frame: FRAME, failing: true });
+    const seen: boolean[] = [];
+    page.state.subscribe(() => seen.push(page.state.isBusy));
+    const release = page.hold();
+    const rotating = page.state.rotate();
+    expect(seen).toEqual([true]);
+    release();
+    await rotating;
+    expect(seen).toEqual([true, false]);
+  });
+
   it('after the page has closed, are ignored: it closes once', async () => {
     const page = cropPage({ frame: FRAME });
     page.state.back();

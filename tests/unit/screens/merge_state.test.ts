@@ -212,7 +212,7 @@ describe('merge page', () => {
     await settle();
     const encode = m.join.pending('encode')[0];
     encode.onProgress!({ stage: 'encoding', done: 3, total: 8 });
-    expect(m.state.progressText).toBe('«Writing the joined picture: 38 %»');
+    expect(m.state.progressText).toBe('«Writing the joined picture: 38%»');
     encode.finish('full');
     await saving;
   });
@@ -232,7 +232,7 @@ describe('merge page', () => {
     const [request] = m.join.pending('jpeg');
     expect([request.options.direction, request.quality]).toEqual(['horizontal', 92]);
     request.onProgress!({ stage: 'encoding', done: 1, total: 4 });
-    expect(m.state.progressText).toBe('«Writing the joined picture: 25 %»');
+    expect(m.state.progressText).toBe('«Writing the joined picture: 25%»');
     request.finish('jpeg of h');
     const jpeg = (await copy)!;
     expect([jpeg.type, await jpeg.text()]).toEqual(['image/jpeg', 'jpeg of h']);
