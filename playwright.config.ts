@@ -50,7 +50,8 @@ export default defineConfig<EngineOptions>({
   testDir: 'tests/e2e',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  reporter: process.env.CI ? 'list' : 'line',
+  // Skipped tests are listed at the end with their reasons.
+  reporter: [[process.env.CI ? 'list' : 'line'], ['./tests/e2e/drive/skipped_reporter.ts']],
   projects,
   use: {
     browserName: 'chromium',

@@ -42,7 +42,8 @@ flow('the joined picture starts at its top left, follows a mouse drag and stops 
   // Back by more than it went: it stops at the start.
   await mouseDrag(user, y, 100, 250);
   expect(await panOf(user)).toMatchObject({ left: 0, top: 0 });
-  for (let i = 0; i < 6; i++) await mouseDrag(user, y, 400, -390);
+  // Enough drags to cross the whole picture, and one more.
+  for (let i = 0; i <= Math.ceil(start.maxLeft / 390); i++) await mouseDrag(user, y, 400, -390);
   expect((await panOf(user)).left).toBe(start.maxLeft);
   // The picture moved within its view; the page did not grow or move with it.
   expect(await pageWidth(user)).toBe(PHONE.width);
@@ -139,7 +140,8 @@ flow('a finger pans the picture; a quick swipe carries on, and every swipe stops
     await swipe(path(300, -160, false), 8);
     expect((await panOf(user)).left).toBeGreaterThan(160 + 200);
   }
-  for (let i = 0; i < 8; i++) await swipe(path(400, -300, false), 8);
+  // Enough swipes to cross the whole picture, and one more.
+  for (let i = 0; i <= Math.ceil(maxLeft / 300); i++) await swipe(path(400, -300, false), 8);
   expect((await panOf(user)).left).toBe(maxLeft);
   expect(await pageWidth(user)).toBe(PHONE.width);
 });
