@@ -26,12 +26,8 @@ const MAX_PIXEL_RATIO = 3;
 
 const ratio = (box: ViewBox) => Math.min(MAX_PIXEL_RATIO, Math.max(1, box.pixelRatio || 1));
 
-/**
- * The whole join at the one scale at which it just covers the box, one pixel of the copy per
- * device pixel (never more pixels than the join has): what the preview shows and pans over.
- */
-export function coverCopy(layout: MergeLayout, box: ViewBox): ShownCopy {
-  const scale = Math.max(box.width / layout.width, box.height / layout.height);
+/** The whole join at `scale` CSS pixels per pixel of it, one pixel of the copy per device pixel (never more pixels than the join has). */
+function copyAt(layout: MergeLayout, box: ViewBox, scale: number): ShownCopy {
   const cssWidth = layout.width * scale;
   const cssHeight = layout.height * scale;
   const width = Math.max(1, Math.min(layout.width, Math.round(cssWidth * ratio(box))));
@@ -41,6 +37,25 @@ export function coverCopy(layout: MergeLayout, box: ViewBox): ShownCopy {
     cssWidth,
     cssHeight,
   };
+}
+
+/** The whole join at the one scale at which it just covers the box. */
+export function coverCopy(layout: MergeLayout, box: ViewBox): ShownCopy {
+  return copyAt(layout, box, Math.max(box.width / layout.width, box.height / layout.height));
+}
+
+/** How far in a preview zooms beyond the fitted scale at least, where covering the box is less than this. */
+const MIN_ZOOM_IN = 2;
+
+/**
+ * The copy a preview zooms within: the whole join at the larger of the scale that covers the box
+ * and twice the scale that fits it, the most the preview zooms in to. Fitted, the same copy is
+ * shown smaller; no zoom ever needs more of the join's pixels than this.
+ */
+export function zoomCopy(layout: MergeLayout, box: ViewBox): ShownCopy {
+  const fit = Math.min(box.width / layout.width, box.height / layout.height);
+  const cover = Math.max(box.width / layout.width, box.height / layout.height);
+  return copyAt(layout, box, Math.max(cover, MIN_ZOOM_IN * fit));
 }
 
 /** Indices along one axis of a square of `side` pixels covering the middle `shown` of `length` source pixels. */

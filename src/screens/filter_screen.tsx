@@ -133,8 +133,8 @@ function Preview({ state, placeholder }: { state: _FilterScreen; placeholder: Co
       {outcome.kind === 'ready' ? (
         // Named by the filter it shows, which stays the one selected before until the new one is
         // there. Another filter keeps the place panned to: the same part of the picture, recoloured.
-        <PanView label={outcome.filter}>
-          <RasterCanvas raster={outcome.copy.raster} cssWidth={outcome.copy.cssWidth} cssHeight={outcome.copy.cssHeight} />
+        <PanView label={outcome.filter} width={outcome.copy.cssWidth} height={outcome.copy.cssHeight}>
+          {(width, height) => <RasterCanvas raster={outcome.copy.raster} cssWidth={width} cssHeight={height} />}
         </PanView>
       ) : (
         placeholder

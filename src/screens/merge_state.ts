@@ -4,7 +4,7 @@ import type { Raster } from '../codec/raster.ts';
 import { JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/join_source.ts';
 import { isAbortError } from '../engine/pool.ts';
 import type { JoinPlan } from '../jobs/join_plan.ts';
-import { coverCopy, type ViewBox } from '../jobs/small_copies.ts';
+import { zoomCopy, type ViewBox } from '../jobs/small_copies.ts';
 import type { OutputSamples } from '../merge_images/compose.ts';
 import type { MergeDirection, MergeOptions } from '../merge_images/merge_layout.ts';
 import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
@@ -39,7 +39,7 @@ export interface MergeJoin {
 export interface ShownJoin {
   readonly plan: JoinPlan;
   readonly copy: Raster;
-  /** The size it is shown at, in CSS pixels: the join at the scale that just covers the view. */
+  /** The copy's size in CSS pixels, zoomed all the way in: the join at least at the scale that just covers the view. */
   readonly cssWidth: number;
   readonly cssHeight: number;
 }
@@ -210,7 +210,7 @@ export class _MergeScreen extends Observable {
     try {
       const join = await this.join();
       const plan = join.plan(options);
-      const { samples, cssWidth, cssHeight } = coverCopy(plan.layout, this.services.viewBox());
+      const { samples, cssWidth, cssHeight } = zoomCopy(plan.layout, this.services.viewBox());
       const copy = await join.sample(plan, samples, { signal: controller.signal });
       if (ticket !== this.latest || !this.open) return;
       this.shown = { plan, copy, cssWidth, cssHeight };

@@ -108,6 +108,9 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
     async tapAt(x, y) {
       await page.mouse.click(x, y);
     },
+    async doubleTapAt(x, y) {
+      await page.mouse.click(x, y, { count: 2 });
+    },
     async press(keys) {
       const names = keys.split('+') as KeyInput[];
       const key = names.pop()!;

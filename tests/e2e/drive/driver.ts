@@ -29,6 +29,8 @@ export interface Driver {
   tapElement(query: Query): Promise<void>;
   /** A tap at a point of the viewport. */
   tapAt(x: number, y: number): Promise<void>;
+  /** Two quick taps (a double click) at a point of the viewport. */
+  doubleTapAt(x: number, y: number): Promise<void>;
   /** Presses keys together, named as KeyboardEvent.key names them and joined by "+", e.g. "Alt+ArrowDown". */
   press(keys: string): Promise<void>;
   /** Presses the primary button at the first point, moves through the others, and lets go at the last. */

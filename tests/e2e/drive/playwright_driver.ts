@@ -52,6 +52,9 @@ export function playwrightDriver(page: Page, context: BrowserContext): Driver {
     async tapAt(x, y) {
       await page.mouse.click(x, y);
     },
+    async doubleTapAt(x, y) {
+      await page.mouse.dblclick(x, y);
+    },
     async press(keys) {
       await page.keyboard.press(keys);
     },

@@ -172,6 +172,9 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
     async tapAt(x, y) {
       await driver.actions().move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT }).press().release().perform();
     },
+    async doubleTapAt(x, y) {
+      await driver.actions().move({ x: Math.round(x), y: Math.round(y), origin: Origin.VIEWPORT }).press().release().press().release().perform();
+    },
     async press(keys) {
       const codes = keys.split('+').map((name) => {
         const code = WEBDRIVER_KEYS[name] ?? (name.length === 1 ? name : undefined);

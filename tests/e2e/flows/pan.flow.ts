@@ -1,13 +1,15 @@
 /**
- * The previews of the merge and filter pages show the join at one fixed scale, larger than the
- * view, and are panned over: by the mouse, the wheel, the keys and a finger, in every engine the
- * driver can do it in. Three wide photos side by side lie five views wide; three tall ones one
- * above the other, four views high.
+ * The previews of the merge and filter pages open fitted, the whole join in view, and zoom in to
+ * at least the scale at which the join covers the view; zoomed in, they are panned over: by the
+ * mouse, the wheel, the keys and a finger, in every engine the driver can do it in. Three wide
+ * photos side by side, zoomed in, lie five views wide; three tall ones one above the other, four
+ * views high.
  */
 import { expect, flow, PHONE } from '../drive/fixture.ts';
+import { byCss } from '../drive/query.ts';
 import type { User } from '../drive/user.ts';
 import { writePictures } from '../pictures.ts';
-import { APP, chooseFilter, chooseOptions, FILTER, heading, openMerge, panOf, previewPicture, readyThumbnail } from './steps.ts';
+import { APP, chooseFilter, chooseOptions, doubleTapPreview, zoomInAtStart, FILTER, heading, openMerge, panOf, previewPicture, readyThumbnail } from './steps.ts';
 
 let pictures: Awaited<ReturnType<typeof writePictures>>;
 flow.beforeAll(async () => {
@@ -17,18 +19,35 @@ flow.beforeAll(async () => {
 async function sideways(user: User): Promise<void> {
   await user.driver.open(APP);
   await openMerge(user, [pictures.wide, pictures.wide, pictures.wide]);
+  await zoomInAtStart(user);
 }
 
-/** A point on the picture in the preview, in the middle across and 150 below the view's top. */
-async function onPicture(user: User, name?: string): Promise<{ x: number; y: number }> {
-  const view = await user.box(previewPicture(name));
-  return { x: view.x + view.width / 2, y: view.y + 150 };
+/** The preview shows the whole picture, as large as it fits, in the middle of the view. */
+async function expectFitted(user: User): Promise<void> {
+  const frame = await user.box(byCss('.page:not([hidden]) .preview-area .zoomable-image'));
+  const picture = await user.box(byCss('.page:not([hidden]) .preview-area .zoomable-image canvas'));
+  const near = (a: number, b: number) => Math.abs(a - b) < 1;
+  expect(picture.width <= frame.width + 1 && picture.height <= frame.height + 1, 'the whole picture in view').toBe(true);
+  expect(near(picture.width, frame.width) || near(picture.height, frame.height), 'as large as it fits').toBe(true);
+  expect(near(picture.x - frame.x, (frame.width - picture.width) / 2), 'centred across').toBe(true);
+  expect(near(picture.y - frame.y, (frame.height - picture.height) / 2), 'centred up and down').toBe(true);
 }
 
-/** A mouse drag along the row `y`, from `x` to `x + dx`, in even steps. */
-const mouseDrag = (user: User, y: number, x: number, dx: number) => user.driver.drag(Array.from({ length: 9 }, (_, i) => [x + (dx * i) / 8, y] as const));
+flow('the joined picture opens fitted, whole and centred; a double tap zooms it in past the view, another fits it again', async ({ user }) => {
+  await user.driver.open(APP);
+  await openMerge(user, [pictures.wide, pictures.wide, pictures.wide]);
+  expect(await panOf(user)).toMatchObject({ left: 0, top: 0, maxLeft: 0, maxTop: 0 });
+  await expectFitted(user);
 
-const pageWidth = (user: User) => user.driver.evaluate(() => document.scrollingElement?.scrollWidth ?? 0, undefined);
+  await doubleTapPreview(user, 'zoomed');
+  // At least the scale at which the row covers the view: several views wide.
+  expect((await panOf(user)).maxLeft).toBeGreaterThan(4 * PHONE.width);
+  await doubleTapPreview(user, 'fitted');
+  await expectFitted(user);
+
+  await chooseOptions(user, 'vertical', false);
+  await expectFitted(user);
+});
 
 flow('the joined picture starts at its top left, follows a mouse drag and stops at its edges', async ({ user }) => {
   await sideways(user);
@@ -66,14 +85,17 @@ flow('an up-and-down wheel pans a picture that lies sideways, and stops at its e
   expect((await panOf(user)).left).toBeGreaterThan(0);
 });
 
-flow('a picture that lies upright pans up and down by the wheel and the keys; new options start it at the top left', async ({ user }) => {
+flow('a picture that lies upright pans up and down by the wheel and the keys; new options open it fitted again', async ({ user }) => {
   await user.driver.open(APP);
   await openMerge(user, [pictures.tall, pictures.tall, pictures.tall]);
-  // Side by side, three tall photos pan a little sideways.
+  // Side by side, three tall photos zoomed in pan a little sideways.
+  await zoomInAtStart(user);
   const { y } = await onPicture(user);
   await mouseDrag(user, y, 300, -100);
   expect((await panOf(user)).left).toBeGreaterThan(0);
   await chooseOptions(user, 'vertical', true);
+  expect(await panOf(user)).toMatchObject({ left: 0, top: 0, maxLeft: 0, maxTop: 0 });
+  await zoomInAtStart(user);
   const start = await panOf(user);
   expect(start).toMatchObject({ left: 0, top: 0, maxLeft: 0 });
   expect(start.maxTop).toBeGreaterThan(PHONE.height);
@@ -151,7 +173,8 @@ flow('the filter page\'s preview pans too, and another filter shows the same pla
   await user.tap(FILTER);
   await user.see(heading('Filtered Save And Share'));
   await user.see(previewPicture('No Filter'));
-  expect(await panOf(user)).toMatchObject({ left: 0, top: 0 });
+  expect(await panOf(user)).toMatchObject({ left: 0, top: 0, maxLeft: 0 });
+  await zoomInAtStart(user);
   const { y } = await onPicture(user, 'No Filter');
   await mouseDrag(user, y, 300, -150);
   expect((await panOf(user)).left).toBe(150);

@@ -117,14 +117,36 @@ export interface Pan {
 const PREVIEW_VIEW = byCss('.page:not([hidden]) .preview-area .zoomable-image');
 
 /** Where the preview's picture lies in its view once it stands still (keys and wheels may glide, a swipe carries on). */
+/** Double taps the preview near the picture's top left corner, and waits until it is zoomed (or fitted) as asked. */
+export async function doubleTapPreview(user: User, to: 'zoomed' | 'fitted'): Promise<void> {
+  const view = await user.box(PREVIEW_VIEW);
+  const picture = await user.box(inside(PREVIEW_VIEW, byCss('canvas')));
+  await user.driver.doubleTapAt(Math.max(view.x, picture.x) + 4, Math.max(view.y, picture.y) + 4);
+  await until(`the preview ${to}`, async () => ((await user.attribute(PREVIEW_VIEW, 'data-zoom')) === to ? true : undefined));
+}
+
+/** Zooms the preview in by a double tap, and drags it back to its top left corner, which the zoom about the tap moved a little from. */
+export async function zoomInAtStart(user: User): Promise<void> {
+  await doubleTapPreview(user, 'zoomed');
+  const view = await user.box(PREVIEW_VIEW);
+  const [x, y] = [view.x + view.width / 2, view.y + view.height / 2];
+  const [endX, endY] = [view.x + view.width - 8, view.y + view.height - 8];
+  await user.driver.drag([[x, y], [(x + endX) / 2, (y + endY) / 2], [endX, endY]]);
+  await until('the preview at its top left', async () => {
+    const { left, top } = await panOf(user);
+    return left === 0 && top === 0 ? true : undefined;
+  });
+}
+
 export async function panOf(user: User): Promise<Pan> {
   let last: string | undefined;
   return until('the preview standing still', async () => {
     const frame = await user.box(PREVIEW_VIEW);
     const picture = await user.box(inside(PREVIEW_VIEW, byCss('canvas')));
     const pan: Pan = {
-      left: Math.round(frame.x - picture.x),
-      top: Math.round(frame.y - picture.y),
+      // A picture smaller than the view sits inside it, unpanned.
+      left: Math.max(0, Math.round(frame.x - picture.x)),
+      top: Math.max(0, Math.round(frame.y - picture.y)),
       maxLeft: Math.max(0, Math.round(picture.width - frame.width)),
       maxTop: Math.max(0, Math.round(picture.height - frame.height)),
     };
