@@ -22,6 +22,17 @@ async function sideways(user: User): Promise<void> {
   await zoomInAtStart(user);
 }
 
+/** A point on the picture in the preview, in the middle across and 150 below the view's top. */
+async function onPicture(user: User, name?: string): Promise<{ x: number; y: number }> {
+  const view = await user.box(previewPicture(name));
+  return { x: view.x + view.width / 2, y: view.y + 150 };
+}
+
+/** A mouse drag along the row `y`, from `x` to `x + dx`, in even steps. */
+const mouseDrag = (user: User, y: number, x: number, dx: number) => user.driver.drag(Array.from({ length: 9 }, (_, i) => [x + (dx * i) / 8, y] as const));
+
+const pageWidth = (user: User) => user.driver.evaluate(() => document.scrollingElement?.scrollWidth ?? 0, undefined);
+
 /** The preview shows the whole picture, as large as it fits, in the middle of the view. */
 async function expectFitted(user: User): Promise<void> {
   const frame = await user.box(byCss('.page:not([hidden]) .preview-area .zoomable-image'));

@@ -72,6 +72,6 @@ describe('zoomCopy', () => {
     expect(copy.cssWidth).toBeCloseTo(layout.width * scale, 9);
     expect(copy.cssHeight).toBeCloseTo(layout.height * scale, 9);
     // One pixel of the copy per device pixel.
-    expect(copy.samples.cols.length).toBe(Math.round(layout.width * scale * 2));
+    expect(copy.samples.cols?.length).toBe(Math.round(layout.width * scale * 2));
   });
 });
