@@ -5,6 +5,12 @@ import { encodePngHere } from '../../src/codec/png_encoder.ts';
 import { composeRasters } from '../../src/merge_images/compose.ts';
 import { presetFilterByName } from '../../src/photo_filter/filters/preset_filters.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
+import { concatBytes } from '../../src/codec/bytes.ts';
+import { captureDateTiff, readCaptureDate } from '../../src/codec/capture_date.ts';
+import type { OutputOptions } from '../../src/jobs/output_options.ts';
+import type { MergeOptions } from '../../src/merge_images/merge_layout.ts';
+import { createNodeEngine } from '../../src/node/node_engine.ts';
+import { builtWorkerUrl } from '../support/cli.ts';
 import type {} from './harness/api.ts';
 import { HARNESS } from './ports.ts';
 import { zlibSync } from 'fflate';
@@ -76,4 +82,34 @@ test('the browser\'s workers read CMYK JPEGs as Node does and refuse damaged fil
   const refusal = (p: Uint8Array) => page.evaluate((b) => window.engineHarness.join([b], 'horizontal', true).then(() => 'accepted', (e: Error) => e.message), base64(p));
   expect(await refusal(adler)).toMatch(/^picture 1: the image data is damaged \(its Adler-32 checksum does not match\)/);
   expect(await refusal(cut)).toMatch(/^picture 1: the JPEG data is damaged or cut short \(Corrupt JPEG data: premature end of data segment\)/);
+});
+
+test('a grid with a gap and a colour, written smaller as PNG and JPEG with the capture date, is the very bytes Node writes', async ({ page }) => {
+  const dated = { marker: 0xe1, data: concat([new TextEncoder().encode('Exif\0\0'), captureDateTiff('2026:03:01 09:30:00')]) };
+  const pictures = [
+    withJpegSegments(await jpegOf(rasterOf(300, 200, (x, y) => [x & 255, y, (x * y) & 255, 255], 3)), [dated]),
+    await pngOf(rasterOf(170, 260, (x, y) => [250, x, y & 255, (x * 3) & 255], 4)),
+    await pngOf(rasterOf(240, 240, (x, y) => [x, 40, y, 255], 3)),
+  ];
+  const merge: MergeOptions = { direction: 'horizontal', resize: false, columns: 2, gap: 9, align: 'center', background: [20, 200, 120, 255] };
+  const outputs: OutputOptions[] = [
+    { format: 'png', quality: 92, size: { kind: 'longSide', max: 100 } },
+    { format: 'jpeg', quality: 75, size: { kind: 'megapixels', max: 0.01 } },
+  ];
+  await page.goto(HARNESS);
+  await expect(page.locator('#status')).toHaveText('ready');
+  const node = createNodeEngine({ workerUrl: builtWorkerUrl, size: 2 });
+  try {
+    for (const output of outputs) {
+      const written = await page.evaluate(([p, m, o]) => window.engineHarness.writeFile(p, m, o), [pictures.map(base64), merge, output] as const);
+      const source = await node.openJoin(pictures.map((bytes, i) => ({ bytes, label: `picture ${i + 1}` })));
+      const parts: Uint8Array[] = [];
+      await source.writeFile(source.plan(merge), output, (part) => void parts.push(part));
+      source.dispose();
+      expect(Buffer.compare(Buffer.from(written, 'base64'), Buffer.from(concatBytes(parts))), output.format).toBe(0);
+      expect(readCaptureDate(Buffer.from(written, 'base64'))).toBe('2026:03:01 09:30:00');
+    }
+  } finally {
+    node.close();
+  }
 });

@@ -24,6 +24,17 @@ const harness: EngineHarness = {
       source.dispose();
     }
   },
+  async writeFile(pictures, merge, output) {
+    const inputs = pictures.map((p, i) => ({ bytes: fromBase64(p), label: `picture ${i + 1}` }));
+    const source = await engine.openJoin(inputs);
+    try {
+      const parts: Uint8Array[] = [];
+      await source.writeFile(source.plan(merge), output, (part) => void parts.push(part));
+      return toBase64(concatBytes(parts));
+    } finally {
+      source.dispose();
+    }
+  },
   async filter(picture, filterName) {
     const raster = await engine.decode(fromBase64(picture));
     return toBase64(concatBytes(await engine.encodePicture(raster, { filterName, colourType: 6 })));
