@@ -10,7 +10,8 @@ import { useObjectUrl } from '../ui/use_object_url.ts';
 import { useObservable } from '../ui/use_observable.ts';
 import { OtherAppsAction } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
-import { fill, HOW_TO_START, type _HomeScreen } from './home_state.ts';
+import { Snackbar } from '../ui/snackbar.tsx';
+import { fill, HOW_TO_START, type _HomeScreen, type PendingPicture } from './home_state.ts';
 import './home.css';
 
 /** Long press before a row lifts on touch screens; a mouse drags at once. */
@@ -91,6 +92,8 @@ function ImageList({ state }: { state: _HomeScreen }) {
     const sortable = Sortable.create(list, {
       delay: LONG_PRESS_MS,
       delayOnTouchOnly: true,
+      // Rows of pictures still being added stay where they are.
+      draggable: '.image-row',
       // Pointer events rather than the browser's drag and drop, which touch browsers lack or vary in.
       forceFallback: true,
       animation: 150,
@@ -132,7 +135,10 @@ function ImageList({ state }: { state: _HomeScreen }) {
     <>
       <ol class="image-list" ref={listRef}>
         {state.list.map((entry, i) => (
-          <Row key={entryKey(entry)} entry={entry} index={i} count={state.list.length} state={state} move={move} />
+          <Row key={keyOf(entry)} entry={entry} index={i} count={state.list.length} state={state} move={move} />
+        ))}
+        {state.pending.map((picture) => (
+          <PendingRow key={`pending-${keyOf(picture)}`} picture={picture} />
         ))}
       </ol>
       <p class="visually-hidden" role="status" aria-live="polite" aria-atomic="true">
@@ -142,13 +148,28 @@ function ImageList({ state }: { state: _HomeScreen }) {
   );
 }
 
-/** Rows keep their identity by entry, not by position. */
-const keys = new WeakMap<SavedImage, number>();
+/** Rows keep their identity by what they show (an entry, a picture being added), not by position. */
+const keys = new WeakMap<object, number>();
 let nextKey = 1;
-function entryKey(entry: SavedImage): number {
-  let key = keys.get(entry);
-  if (key === undefined) keys.set(entry, (key = nextKey++));
+function keyOf(shown: object): number {
+  let key = keys.get(shown);
+  if (key === undefined) keys.set(shown, (key = nextKey++));
   return key;
+}
+
+/** The row of a picture being checked and copied: its name, busy, with nothing to tap yet. */
+function PendingRow({ picture }: { picture: PendingPicture }) {
+  return (
+    <li class="pending-row" aria-busy="true">
+      <span class="row-handle">
+        <Icon path={mdiMenuOpen} />
+      </span>
+      <span class="row-thumbnail">
+        <span class="row-busy" aria-hidden="true" />
+      </span>
+      <span class="row-title">{picture.name}</span>
+    </li>
+  );
 }
 
 /**
@@ -206,8 +227,9 @@ export function HomeScreen({ state }: { state: _HomeScreen }) {
   const t = useTranslate();
   const screen = useRef<HTMLDivElement>(null);
   const dragging = usePastedAndDropped(state, screen);
+  const snackbar = state.snackbar;
   return (
-    <div class={`screen home-screen${dragging ? ' drop-target' : ''}`} ref={screen}>
+    <div class={`screen home-screen${dragging ? ' drop-target' : ''}${snackbar ? ' has-snackbar' : ''}`} ref={screen}>
       <AppBar
         title="Pavonet"
         actions={
@@ -225,6 +247,7 @@ export function HomeScreen({ state }: { state: _HomeScreen }) {
         <p class="hint">{t('Hold item to change order')}</p>
         {state.showsHowToStart && <p class="how-to-start">{t(HOW_TO_START)}</p>}
         <ImageList state={state} />
+        <Snackbar message={snackbar?.message} action={snackbar && { label: snackbar.action, onPress: () => void state.undo() }} />
         <div class="home-buttons">
           <button type="button" class="button" onClick={() => state.clear()}>
             <Icon path={mdiMinus} />

@@ -7,6 +7,7 @@ import {
   pickedPath,
   PICKED_FOLDER,
   THUMBNAIL_FOLDER,
+  thumbnailPath,
   unneededFiles,
 } from '../database/app_files.ts';
 import { SavedImage, type SavedImageJson } from '../database/saved_image.ts';
@@ -69,6 +70,8 @@ export interface HomeServices {
   readonly translate: (key: string) => string;
   /** Milliseconds since the epoch, for file names. */
   readonly now: () => number;
+  /** Runs the task once after `ms` milliseconds; the function returned cancels it. A timer by default. */
+  readonly schedule?: (ms: number, task: () => void) => () => void;
   readonly log: (line: string) => void;
 }
 
@@ -92,8 +95,52 @@ export const fill = (template: string, values: Record<string, string | number>) 
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** How long the offer to undo "Clear List" or a delete is shown. */
+export const UNDO_MS = 6000;
+
+const timer = (ms: number, task: () => void) => {
+  const id = setTimeout(task, ms);
+  return () => clearTimeout(id);
+};
+
+/** The one line at the page's bottom that offers to take back the last clear or delete. */
+export interface SnackbarOffer {
+  /** The translated message. */
+  readonly message: string;
+  /** The translated label of its action. */
+  readonly action: string;
+}
+
+/** What an undo brings back, and what is done once it can no longer be asked for. */
+interface UndoOffer {
+  readonly message: string;
+  /** The entries taken out, in list order, as they were. */
+  readonly entries: readonly SavedImage[];
+  /** The paths of the whole list shown before, so that each entry goes back to its place. */
+  readonly before: readonly string[];
+  /** Called once the offer has gone without an undo. */
+  readonly gone: () => void;
+  cancelTimer: () => void;
+}
+
+/**
+ * The records with every taken-out one that is missing put back where it was: right after the
+ * nearest entry that came before it and is still listed, or first when none is. Taken-out
+ * records go back in list order, so each finds the one before it already back.
+ */
+export function putBack(records: ListRecord[], takenOut: readonly ListRecord[], before: readonly string[]): ListRecord[] {
+  for (const record of takenOut) {
+    if (records.some((r) => r.path === record.path)) continue;
+    const predecessors = new Set(before.slice(0, Math.max(0, before.indexOf(record.path))));
+    let at = records.length;
+    while (at > 0 && !predecessors.has(records[at - 1].path)) at--;
+    records.splice(at, 0, { path: record.path, rotate: record.rotate });
+  }
+  return records;
+}
+
 /** A stored record as a change edits it. */
-interface ListRecord {
+export interface ListRecord {
   path: string;
   rotate: number;
 }
@@ -109,6 +156,13 @@ interface CheckedPicture {
   readonly name: string;
   readonly bytes: Uint8Array;
   readonly thumbnail: Uint8Array;
+  /** The row shown for it while it was checked, which its own row replaces. */
+  readonly placeholder?: PendingPicture;
+}
+
+/** A row shown busy, at once, for a picture being added, until it is listed or refused. */
+export interface PendingPicture {
+  readonly name: string;
 }
 
 /**
@@ -144,6 +198,12 @@ export class _HomeScreen extends Observable {
   private changesInFlight = 0;
   private refreshAgain = false;
   private stopListening: (() => void) | undefined;
+  /** The clear or delete that can still be taken back. */
+  private offer: UndoOffer | undefined;
+  /** Rows of pictures being added, in the order given, after the list's rows. */
+  pending: readonly PendingPicture[] = [];
+  /** Entries an undo brings back: shown again with their rows, not read afresh. */
+  private returning = new Map<string, SavedImage>();
 
   constructor(private readonly services: HomeServices) {
     super();
@@ -160,6 +220,14 @@ export class _HomeScreen extends Observable {
   dispose(): void {
     this.stopListening?.();
     this.stopListening = undefined;
+    // A delete's file that is left is removed by the next start.
+    this.offer?.cancelTimer();
+    this.offer = undefined;
+  }
+
+  /** The offer to undo the last clear or delete, while it lasts. */
+  get snackbar(): SnackbarOffer | undefined {
+    return this.offer && { message: this.offer.message, action: this.services.translate(UNDO) };
   }
 
   get isLoaded(): boolean {
@@ -168,7 +236,7 @@ export class _HomeScreen extends Observable {
 
   /** Whether the page shows how to start: loaded, and nothing listed or on its way. */
   get showsHowToStart(): boolean {
-    return this.loaded && this.list.length === 0;
+    return this.loaded && this.list.length === 0 && this.pending.length === 0;
   }
 
   /** Whether an operation runs or waits on the entry's row (a turn, a crop, its thumbnail). */
@@ -234,10 +302,25 @@ export class _HomeScreen extends Observable {
    */
   async addPictures(pictures: readonly PickedPicture[]): Promise<void> {
     if (pictures.length === 0) return;
+    // Every picture gets its row at once; checking one takes a decode, seconds for a big photo.
+    const placeholders = pictures.map((picture): PendingPicture => ({ name: picture.name }));
+    this.pending = [...this.pending, ...placeholders];
+    this.redraw();
     const messages: string[] = [];
-    const checked = await this.checkAll(pictures, messages);
-    if (checked.length > 0) await this.exclusive(() => this.commitAdditions(checked, messages));
-    this.tell(messages);
+    const checks = pictures.map((picture, i) => this.check(picture, placeholders[i]));
+    try {
+      // Each is listed as soon as it and those before it are checked, so the order stays the one given.
+      for (const check of checks) {
+        const result = await check;
+        if (typeof result === 'string') messages.push(result);
+        else await this.exclusive(() => this.commitAdditions([result], messages));
+      }
+    } finally {
+      // Refused, or not stored: their rows go with the message that says why.
+      this.pending = this.pending.filter((p) => !placeholders.includes(p));
+      this.redraw();
+      this.tell(messages);
+    }
   }
 
   /** Whether the page can offer to paste from the clipboard (a paste with the keyboard works everywhere). */
@@ -286,19 +369,77 @@ export class _HomeScreen extends Observable {
     });
   }
 
-  /** Removes the entry; its file stays until a later start finds no entry naming it. */
+  /**
+   * Removes the entry, and offers to undo it. Its file is removed once the offer has gone, so
+   * that an undo finds it; a reload meanwhile leaves it to the next start's clean-up.
+   */
   remove(entry: SavedImage): Promise<void> {
     if (!this.list.includes(entry)) return Promise.resolve();
+    const before = this.list.map((e) => e.path);
     this.list = this.list.filter((e) => e !== entry);
+    this.offerUndo(PHOTO_REMOVED, [entry], before, () => this.removeFilesOf(entry.path));
     this.redraw();
     return this.changeStored((records) => records.filter((r) => r.path !== entry.path));
   }
 
-  /** Empties the list without storing: the stored list stays until this window's next stored change. */
+  /** Empties the list without storing, and offers to undo it: the stored list stays until this window's next stored change. */
   clear(): void {
-    for (const entry of this.list) this.hidden.add(entry.path);
+    const entries = this.list;
+    if (entries.length > 0) this.offerUndo(LIST_CLEARED, entries, entries.map((e) => e.path), () => {});
+    for (const entry of entries) this.hidden.add(entry.path);
     this.list = [];
     this.redraw();
+  }
+
+  /**
+   * "Undo": the entries the last clear or delete took out come back in their places, with their
+   * turns and rows. A clear that is still not stored is taken back without storing; whatever was
+   * stored since (the delete, or a change after the clear) is stored with the entries put back.
+   */
+  async undo(): Promise<void> {
+    const offer = this.offer;
+    if (!offer) return;
+    offer.cancelTimer();
+    this.offer = undefined;
+    const takenOut = offer.entries.map((e) => ({ path: e.path, rotate: e.rotate }));
+    for (const entry of offer.entries) {
+      this.hidden.delete(entry.path);
+      this.returning.set(entry.path, entry);
+    }
+    this.redraw();
+    try {
+      await this.change((records) => (takenOut.every((t) => records.some((r) => r.path === t.path)) ? undefined : putBack(records, takenOut, offer.before)));
+    } finally {
+      for (const entry of offer.entries) this.returning.delete(entry.path);
+    }
+  }
+
+  /** The offer has gone without an undo (its time is up, or another took its place). */
+  private offerGone(offer: UndoOffer): void {
+    if (this.offer !== offer) return;
+    offer.cancelTimer();
+    this.offer = undefined;
+    this.redraw();
+    offer.gone();
+  }
+
+  private offerUndo(message: string, entries: readonly SavedImage[], before: readonly string[], gone: () => void): void {
+    if (this.offer) this.offerGone(this.offer);
+    const offer: UndoOffer = { message: this.services.translate(message), entries, before, gone, cancelTimer: () => {} };
+    this.offer = offer;
+    offer.cancelTimer = (this.services.schedule ?? timer)(UNDO_MS, () => this.offerGone(offer));
+  }
+
+  /** Under the lock: a removed entry's file and small pictures go, unless the stored list names the file again. */
+  private removeFilesOf(path: string): void {
+    const { files, log, thumbnails } = this.services;
+    this.exclusive(async () => {
+      const stored = await this.readStored();
+      if (!stored.named || stored.named.has(path) || this.list.some((e) => e.path === path)) return;
+      if (!isOwnPictureFile(path, await files.documentsFolder())) return;
+      await files.deleteFile(path);
+      for (let turns = 0; turns < 4; turns++) await files.deleteFile(thumbnailPath(path, turns, thumbnails.box));
+    }).catch((e: unknown) => log(`removing the file of the removed photo ${path} failed: ${describe(e)}`));
   }
 
   /**
@@ -510,7 +651,7 @@ export class _HomeScreen extends Observable {
     const wanted = records.filter((r) => !this.hidden.has(r.path));
     const entries = await Promise.all(
       wanted.map(async (record, i) => {
-        const shown = byPath.get(record.path);
+        const shown = byPath.get(record.path) ?? this.returning.get(record.path);
         if (shown) {
           shown.rotate = record.rotate;
           return shown;
@@ -532,6 +673,9 @@ export class _HomeScreen extends Observable {
       }),
     );
     this.list = entries.filter((entry): entry is SavedImage => entry !== undefined);
+    // A listed picture's own row takes the place of the one shown while it was checked.
+    const placed = new Set([...known.values()].map((picture) => picture.placeholder));
+    if (placed.size > 0) this.pending = this.pending.filter((p) => !placed.has(p));
     // Only stored entries need hiding: a path gone from the stored list is gone for good.
     const storedPaths = new Set(records.map((r) => r.path));
     for (const path of this.hidden) if (!storedPaths.has(path)) this.hidden.delete(path);
@@ -554,13 +698,13 @@ export class _HomeScreen extends Observable {
   }
 
   /** The picture with its thumbnail (one decode makes both), or the message that refuses it. */
-  private async check(picture: PickedPicture): Promise<CheckedPicture | string> {
+  private async check(picture: PickedPicture, placeholder?: PendingPicture): Promise<CheckedPicture | string> {
     const { translate, log, thumbnails } = this.services;
     // Shown in messages: without control or bidirectional characters, as in the row's title.
     const name = copyFileName(picture.name);
     try {
       const bytes = await picture.read();
-      return { name, bytes, thumbnail: await thumbnails.make(bytes, 0, name) };
+      return { name, bytes, thumbnail: await thumbnails.make(bytes, 0, name), placeholder };
     } catch (e) {
       log(`${name} was not added: ${describe(e)}`);
       if (e instanceof BudgetError && e.width !== undefined && e.height !== undefined) {

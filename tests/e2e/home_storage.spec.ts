@@ -123,3 +123,16 @@ test.describe('one tap, one page', () => {
     });
   }
 });
+
+test('a deleted photo\'s file and small pictures stay while "Undo" is offered, and go once it has gone', async ({ page }) => {
+  await page.goto(APP);
+  await addPicture(page, pictures.wide);
+  const ofWide = async () => (await storedFiles(page)).filter((f) => f.includes('wide.png'));
+  await expect.poll(ofWide).toHaveLength(2);
+  await page.locator('.image-row').first().getByRole('button', { name: 'Delete' }).click();
+  const undo = page.getByRole('button', { name: 'Undo' });
+  await expect(undo).toBeVisible();
+  expect(await ofWide()).toHaveLength(2);
+  await expect(undo).toBeHidden({ timeout: 15_000 });
+  await expect.poll(ofWide).toEqual([]);
+});

@@ -7,8 +7,13 @@ import {
   _HomeScreen,
   CLIPBOARD_UNREADABLE,
   CROP_NOT_SAVED,
+  LIST_CLEARED,
   LIST_NOT_SAVED,
   NOTHING_TO_PASTE,
+  PHOTO_REMOVED,
+  putBack,
+  UNDO,
+  UNDO_MS,
   PICTURE_REFUSED_NO_ROOM,
   PICTURE_REFUSED_TOO_LARGE,
   PICTURE_REFUSED_UNREADABLE,
@@ -54,7 +59,8 @@ function home(options: HomeOptions = {}) {
   const alerts: string[] = [];
   const logs: string[] = [];
   const opened: { crop: string[]; merge: string[][] } = { crop: [], merge: [] };
-  const engine = { turns: [] as string[], thumbnails: [] as string[], gate: undefined as Promise<void> | undefined };
+  const engine = { turns: [] as string[], thumbnails: [] as string[], gate: undefined as Promise<void> | undefined, thumbnailGate: undefined as Promise<void> | undefined };
+  const timers: { ms: number; task: () => void; cancelled: boolean }[] = [];
   let cropResult: (() => Promise<Uint8Array | undefined>) | undefined;
   const review = new FakeReview(options.reviewFails);
   const state = new _HomeScreen({
@@ -98,6 +104,7 @@ function home(options: HomeOptions = {}) {
     thumbnails: {
       box: { width: 50, height: 56 },
       make: async (bytes, turns, label) => {
+        await engine.thumbnailGate;
         const text = textOf(bytes);
         if (text.startsWith('not a picture')) throw new PictureError(`${label}: not a picture (unsupported picture format)`);
         if (text === 'HUGE') throw new BudgetError(`${label} is 16000 × 16000`, 16000, 16000, 200_000_000);
@@ -115,6 +122,11 @@ function home(options: HomeOptions = {}) {
     persistStorage: () => void calls.push('persist storage'),
     translate: (key) => `«${key}»`,
     now: () => NOW + 0.7,
+    schedule: (ms, task) => {
+      const timer = { ms, task, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    },
     log: (line) => logs.push(line),
   });
   return {
@@ -135,6 +147,9 @@ function home(options: HomeOptions = {}) {
     /** Each row as its title, its turn count and what its thumbnail shows. */
     shown: () => state.list.map((e) => [e.imageName, e.rotate, textOf(state.thumbnailOf(e) ?? bytesOf('—'))]),
     titles: () => state.list.map((e) => e.imageName),
+    timers,
+    /** The time of every timer still set runs out. */
+    timeUp: () => timers.splice(0).forEach((t) => t.cancelled || t.task()),
   };
 }
 
@@ -516,6 +531,120 @@ describe('one tap, one page', () => {
     h.cropGives(undefined);
     await Promise.all([h.state.crop(h.state.list[0]), h.state.crop(h.state.list[0])]);
     expect(h.opened.crop).toEqual(['A']);
+  });
+});
+
+describe('taking back a clear or a delete', () => {
+  const offered = (message: string) => ({ message: `«${message}»`, action: `«${UNDO}»` });
+  const filesOf = (h: Home, picture: string) => [...h.files.files.keys()].filter((p) => p === picture || p.startsWith(`/thumbnails/${encodeURIComponent(picture)}#`));
+
+  it('a delete offers "Undo" for a while; it puts the photo back in its place with its turns, stored, and keeps its file', async () => {
+    const h = await started(three);
+    const b = h.state.list[1];
+    await h.state.rotate(b);
+    await h.state.remove(b);
+    expect(h.state.snackbar).toEqual(offered(PHOTO_REMOVED));
+    expect(h.timers.map((t) => t.ms)).toEqual([UNDO_MS]);
+    expect(h.storedNames()).toEqual(['a.jpg:0', 'c.jpg:0']);
+    await h.state.undo();
+    expect(h.state.snackbar).toBeUndefined();
+    expect(h.shown()).toEqual([
+      ['a.jpg', 0, 'small A'],
+      ['b.jpg', 1, 'small B↻'],
+      ['c.jpg', 0, 'small C'],
+    ]);
+    expect(h.state.list[1]).toBe(b);
+    expect(h.storedNames()).toEqual(['a.jpg:0', 'b.jpg:1', 'c.jpg:0']);
+    h.timeUp();
+    await idle();
+    expect(h.files.deleted).toEqual([]);
+  });
+
+  it('once the offer has gone, the deleted photo\'s file and small pictures are removed', async () => {
+    const h = await started(three);
+    const a = h.state.list[0];
+    await h.state.rotate(a);
+    await h.state.remove(a);
+    expect(filesOf(h, a.path)).toHaveLength(3);
+    h.timeUp();
+    await idle();
+    expect(h.state.snackbar).toBeUndefined();
+    expect(filesOf(h, a.path)).toEqual([]);
+    expect(h.files.files.has('/picked/2/b.jpg')).toBe(true);
+  });
+
+  it('a clear is taken back without storing: the list comes back as it was, turns and all', async () => {
+    const h = await started(three);
+    await h.state.rotate(h.state.list[2]);
+    const [shown, stored] = [h.shown(), h.stored()];
+    h.state.clear();
+    expect(h.state.snackbar).toEqual(offered(LIST_CLEARED));
+    await h.state.undo();
+    expect(h.shown()).toEqual(shown);
+    expect(h.stored()).toBe(stored);
+    h.timeUp();
+    await idle();
+    expect(h.files.deleted).toEqual([]);
+  });
+
+  it('photos added after a clear stay, and the cleared ones come back in front of them', async () => {
+    const h = await started(three);
+    h.state.clear();
+    h.picker.willPick(pictureOf('d.jpg', 'D'));
+    await h.state.add();
+    expect(h.storedNames()).toEqual(['d.jpg:0']);
+    await h.state.undo();
+    expect(h.titles()).toEqual(['a.jpg', 'b.jpg', 'c.jpg', 'd.jpg']);
+    expect(h.storedNames()).toEqual(['a.jpg:0', 'b.jpg:0', 'c.jpg:0', 'd.jpg:0']);
+  });
+
+  it('a second delete takes the offer\'s place: the first photo\'s file goes at once, and undo brings back the second only', async () => {
+    const h = await started(three);
+    await h.state.remove(h.state.list[0]);
+    await h.state.remove(h.state.list[0]);
+    await idle();
+    expect(h.files.files.has('/picked/1/a.jpg')).toBe(false);
+    await h.state.undo();
+    expect(h.titles()).toEqual(['b.jpg', 'c.jpg']);
+    expect(h.storedNames()).toEqual(['b.jpg:0', 'c.jpg:0']);
+  });
+
+  it.each([
+    ['at the start', [], ['a', 'b', 'c']],
+    ['in the middle', ['a', 'c'], ['a', 'b', 'c']],
+    ['at the end, in front of what was added since', ['a', 'b', 'x'], ['a', 'b', 'c', 'x']],
+    ['first when nothing before them is listed', ['x', 'c'], ['a', 'b', 'x', 'c']],
+  ])('putBack: the entries taken out go back %s', (_, listed, result) => {
+    const record = (path: string) => ({ path, rotate: 0 });
+    const back = putBack(listed.map(record), ['a', 'b', 'c'].filter((p) => !listed.includes(p)).map(record), ['a', 'b', 'c']);
+    expect(back.map((r) => r.path)).toEqual(result);
+  });
+});
+
+describe('rows of pictures being added', () => {
+  it('show at once, busy, under their names; each gives way to its own row, or goes with the refusal', async () => {
+    const h = await started();
+    const gate = deferred();
+    h.engine.thumbnailGate = gate.promise;
+    h.picker.willPick(pictureOf('p.jpg', 'P'), pictureOf('x.jpg', 'not a picture'), pictureOf('q.jpg', 'Q'));
+    const adding = h.state.add();
+    await idle();
+    expect(h.state.pending.map((p) => p.name)).toEqual(['p.jpg', 'x.jpg', 'q.jpg']);
+    expect([h.titles(), h.state.showsHowToStart]).toEqual([[], false]);
+    gate.resolve();
+    await adding;
+    expect(h.state.pending).toEqual([]);
+    expect(h.titles()).toEqual(['p.jpg', 'q.jpg']);
+    expect(h.alerts).toEqual([`«${PICTURE_REFUSED_UNREADABLE}»`.replace('{name}', 'x.jpg')]);
+  });
+
+  it('a picture whose copy finds no room loses its row with the message', async () => {
+    const h = await started();
+    h.files.refuse = (path) => path.endsWith('/full.jpg');
+    h.picker.willPick(pictureOf('full.jpg', 'F'));
+    await h.state.add();
+    expect([h.state.pending, h.titles()]).toEqual([[], []]);
+    expect(h.alerts).toEqual([`«${PICTURE_REFUSED_NO_ROOM}»`.replace('{name}', 'full.jpg')]);
   });
 });
 
