@@ -81,7 +81,7 @@ flow('chosen photos show as busy rows at once; each becomes its row, or goes wit
     const seen: string[] = [];
     (window as unknown as { busyRows: string[] }).busyRows = seen;
     new MutationObserver(() => {
-      for (const row of document.querySelectorAll('.home-screen li[aria-busy="true"]')) {
+      for (const row of Array.from(document.querySelectorAll('.home-screen li[aria-busy="true"]'))) {
         const name = row.textContent ?? '';
         if (!seen.includes(name)) seen.push(name);
       }
