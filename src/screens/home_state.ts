@@ -686,17 +686,6 @@ export class _HomeScreen extends Observable {
 
   // ---- adding ----
 
-  /** Each picture read and checked, all at once; in the order given, those that passed. */
-  private async checkAll(pictures: readonly PickedPicture[], messages: string[]): Promise<CheckedPicture[]> {
-    const results = await Promise.all(pictures.map((picture) => this.check(picture)));
-    const passed: CheckedPicture[] = [];
-    for (const result of results) {
-      if (typeof result === 'string') messages.push(result);
-      else passed.push(result);
-    }
-    return passed;
-  }
-
   /** The picture with its thumbnail (one decode makes both), or the message that refuses it. */
   private async check(picture: PickedPicture, placeholder?: PendingPicture): Promise<CheckedPicture | string> {
     const { translate, log, thumbnails } = this.services;
