@@ -158,6 +158,20 @@ function gridLayout(sizes: readonly PictureSize[], columns: number, rule: Omit<L
 }
 
 /**
+ * The side the pictures of a join share before any gap: the largest height of a horizontal line
+ * or a grid's rows, the largest width of a vertical line. A gap given as a fraction of it (thin,
+ * medium, wide) is that many whole pixels, rounded.
+ */
+export function commonSide(sizes: readonly PictureSize[], options: MergeOptions): number {
+  const vertical = options.columns === undefined && options.direction === 'vertical';
+  return sizes.reduce((most, s) => Math.max(most, vertical ? s.width : s.height), 0);
+}
+
+/** A gap of `fraction` of the common side, in whole pixels. */
+export const gapForFraction = (sizes: readonly PictureSize[], options: MergeOptions, fraction: number): number =>
+  Math.max(0, Math.round(commonSide(sizes, options) * fraction));
+
+/**
  * Sizes and positions of a join, in double precision and in the order the arithmetic is
  * written, so that every picture's position and the floor-based output size come out the same
  * everywhere. Resize scales each picture to the largest height (horizontal) or width (vertical);

@@ -79,11 +79,14 @@ async function wholeJoin() {
 }
 
 describe('the written file', () => {
-  it('full-size PNG with no capture date is the bytes the join always wrote', async () => {
+  it('full size with no capture date is the bytes the join always wrote, as PNG and as JPEG', async () => {
     const source = await many.openJoin(await inputs());
-    const plain = concatBytes(await source.encode(source.plan(JOIN)));
+    const png = concatBytes(await source.encode(source.plan(JOIN)));
+    const jpegParts: Uint8Array[] = [];
+    await source.encodeJpegTo(source.plan(JOIN), (p) => void jpegParts.push(p), { quality: 80 });
     source.dispose();
-    expect(Buffer.compare(await written(many, { format: 'png', quality: 92, size: { kind: 'full' } }), plain)).toBe(0);
+    expect(Buffer.compare(await written(many, { format: 'png', quality: 92, size: { kind: 'full' } }), png)).toBe(0);
+    expect(Buffer.compare(await written(many, { format: 'jpeg', quality: 80, size: { kind: 'full' } }), concatBytes(jpegParts))).toBe(0);
   });
 
   it('a PNG at a longest side is the area average of the whole join, the same bytes however many workers', async () => {

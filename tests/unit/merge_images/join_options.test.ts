@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Raster } from '../../../src/codec/raster.ts';
 import { composeRasters, MERGE_FILL } from '../../../src/merge_images/compose.ts';
-import { mergeLayout, type FillColour, type MergeOptions } from '../../../src/merge_images/merge_layout.ts';
+import { gapForFraction, mergeLayout, type FillColour, type MergeOptions } from '../../../src/merge_images/merge_layout.ts';
 import { pixelRows, rasterOf, type Pixel } from '../../support/pictures.ts';
 
 /** A picture whose every pixel tells where it came from: (x, y, tag, 255). */
@@ -86,6 +86,18 @@ describe('a join with a gap, a colour, an alignment or a grid, against a painted
     const gapColumns = placements.slice(1).flatMap((p) => [Math.ceil(p.x - 0.5) - 2, Math.ceil(p.x - 0.5) - 1]);
     for (const row of gapped) for (const x of gapColumns) expect(row[x]).toEqual(WHITE);
     expect(gapped.map((row) => row.filter((_, x) => !gapColumns.includes(x)))).toEqual(plain);
+  });
+});
+
+describe('a gap as a fraction of the common side', () => {
+  const sizes = [{ width: 4000, height: 3000 }, { width: 3000, height: 4000 }];
+  it.each<[MergeOptions, number]>([
+    [{ direction: 'horizontal', resize: true }, 80], // of the largest height, 4000
+    [{ direction: 'vertical', resize: true }, 80], // of the largest width, 4000
+    [{ direction: 'vertical', resize: false, columns: 2 }, 80], // a grid's rows are horizontal
+  ])('%o', (options, gap) => {
+    expect(gapForFraction(sizes, options, 0.02)).toBe(gap);
+    expect(gapForFraction(sizes.slice(0, 1), options, 0.02)).toBe(options.direction === 'vertical' && options.columns === undefined ? 80 : 60);
   });
 });
 
