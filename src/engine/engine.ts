@@ -13,7 +13,7 @@ import { JoinSource, type JoinInput, type JoinProgress } from './join_source.ts'
 import type { MemoryBudget } from './memory_budget.ts';
 import { bandPiece, BufferShelf, type Piece } from './pieces.ts';
 import { megapixels, writePng } from './png_writer.ts';
-import type { Priority, WorkerPool } from './pool.ts';
+import { abortError, type Priority, type WorkerPool } from './pool.ts';
 
 export type EnginePool = WorkerPool<Remote<EngineApi>>;
 
@@ -132,7 +132,9 @@ export class Engine {
 
   /**
    * Runs pieces across the pool, each through `call`. Each result goes to `onResult` in the
-   * pieces' order as soon as it and all before it are done, and is not kept here.
+   * pieces' order as soon as it and all before it are done, and is not kept here. The first
+   * failure, of a piece or of `onResult`, stops the pieces still waiting and no more results are
+   * handed on; once the pieces already running have finished, that one failure is thrown.
    */
   async runInOrder<Request, Result>(
     pieces: readonly Piece<Request>[],
@@ -144,29 +146,46 @@ export class Engine {
     const total = pieces.length;
     const finished: ({ readonly result: Result } | undefined)[] = new Array(total);
     let next = 0;
+    const stop = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, stop.signal]) : stop.signal;
+    let failure: { readonly error: unknown } | undefined;
+    const fail = (error: unknown) => {
+      if (failure) return;
+      failure = { error };
+      stop.abort(abortError());
+    };
+    // Never rejects: a failure is noted, and the results after it are not handed on.
     let delivering = Promise.resolve();
     const shelf = new BufferShelf(this.pool.size);
     const deliver = () => {
-      while (next < total && finished[next]) {
+      while (!failure && next < total && finished[next]) {
         const { result } = finished[next]!;
         finished[next] = undefined;
         next++;
-        delivering = delivering.then(() => onResult(result));
+        delivering = delivering.then(async () => {
+          if (!failure) await onResult(result);
+        }).catch(fail);
       }
     };
     await Promise.all(
       pieces.map(async (piece, i) => {
-        const { result, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal: options.signal }, (api) => {
-          const { request, transfer: buffers } = piece.make(shelf);
-          return call(api, transfer(request, buffers));
-        });
-        if (spent) shelf.give(spent);
-        finished[i] = { result };
-        options.onProgress?.({ stage: 'encoding', done: ++done, total });
-        deliver();
+        try {
+          const { result, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal }, (api) => {
+            const { request, transfer: buffers } = piece.make(shelf);
+            return call(api, transfer(request, buffers));
+          });
+          if (spent) shelf.give(spent);
+          if (failure) return;
+          finished[i] = { result };
+          options.onProgress?.({ stage: 'encoding', done: ++done, total });
+          deliver();
+        } catch (error) {
+          fail(error);
+        }
       }),
     );
     await delivering;
+    if (failure) throw failure.error;
   }
 
   /**

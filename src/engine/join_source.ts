@@ -109,29 +109,31 @@ export class JoinSource {
     const cancel = new AbortController();
     const signal = options.signal ? AbortSignal.any([options.signal, cancel.signal]) : cancel.signal;
     const holds: Hold[] = [];
+    let failure: { readonly error: unknown } | undefined;
     let decoded = 0;
     options.onProgress?.({ stage: 'decoding', decoded, total: inputs.length });
-    try {
-      const pictures = await Promise.all(
-        inputs.map(async (p, i) => {
-          let raster: PictureRows;
-          try {
-            raster = await engine.decodeForJoin(p.bytes, p.label, { signal, priority: options.priority });
-          } catch (e) {
-            if (signal.aborted && !options.signal?.aborted) throw e; // another picture failed first
-            throw options.signal?.aborted ? abortError(options.signal) : new JoinInputError(i, p.label, e);
-          }
+    // Every decode settles before this returns, so that one still running when another failed
+    // never books its picture after the holds were given back.
+    const pictures = await Promise.all(
+      inputs.map(async (p, i) => {
+        try {
+          const raster = await engine.decodeForJoin(p.bytes, p.label, { signal, priority: options.priority });
           holds.push(engine.budget.hold(raster.data.length, `${p.label}, decoded`));
-          options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
+          if (!failure) options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
           return raster;
-        }),
-      );
-      return new JoinSource(engine, pictures, holds, readCaptureDate(inputs[0].bytes));
-    } catch (e) {
-      cancel.abort();
+        } catch (e) {
+          // The first failure stops the rest; theirs are not news.
+          failure ??= { error: options.signal?.aborted ? abortError(options.signal) : new JoinInputError(i, p.label, e) };
+          cancel.abort();
+          return undefined;
+        }
+      }),
+    );
+    if (failure) {
       for (const h of holds) h.release();
-      throw e;
+      throw failure.error;
     }
+    return new JoinSource(engine, pictures as PictureRows[], holds, readCaptureDate(inputs[0].bytes));
   }
 
   /** Refuses, before any decoding, pictures whose decoded pixels and the biggest decode among them exceed the budget. */

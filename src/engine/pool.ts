@@ -74,6 +74,11 @@ const SHUT_DOWN = 'the worker pool has been shut down';
 export class WorkerPool<Api> {
   private readonly slots: Slot<Api>[] = [];
   private readonly queue: Waiting<Api>[] = [];
+  /**
+   * One abort listener per signal that waiting tasks share, taken off when the last of them
+   * leaves the queue: a run of many pieces under one signal must not pile up listeners on it.
+   */
+  private readonly watched = new Map<AbortSignal, () => void>();
   private running = 0;
   private closed = false;
   private readonly unsubscribe: () => void;
@@ -116,7 +121,7 @@ export class WorkerPool<Api> {
       // Interactive work goes after the interactive work already waiting, ahead of all background work.
       const at = background ? this.queue.length : this.queue.findIndex((w) => w.options.priority === 'background');
       this.queue.splice(at < 0 ? this.queue.length : at, 0, waiting);
-      options.signal?.addEventListener('abort', () => this.drop(waiting), { once: true });
+      if (options.signal) this.watch(options.signal);
       this.pump();
     });
   }
@@ -128,14 +133,35 @@ export class WorkerPool<Api> {
     this.unsubscribe();
     this.stopReclaiming();
     for (const waiting of this.queue.splice(0)) waiting.reject(new Error(SHUT_DOWN));
+    for (const signal of [...this.watched.keys()]) this.unwatch(signal);
     for (const slot of this.slots.splice(0)) this.end(slot, new Error(SHUT_DOWN));
   }
 
-  private drop(waiting: Waiting<Api>): void {
-    const i = this.queue.indexOf(waiting);
-    if (i < 0) return; // already started: its result is simply not used
-    this.queue.splice(i, 1);
-    waiting.reject(abortError(waiting.options.signal));
+  private watch(signal: AbortSignal): void {
+    if (this.watched.has(signal)) return;
+    const listener = () => this.dropAll(signal);
+    this.watched.set(signal, listener);
+    signal.addEventListener('abort', listener, { once: true });
+  }
+
+  private unwatch(signal: AbortSignal): void {
+    const listener = this.watched.get(signal);
+    if (!listener) return;
+    this.watched.delete(signal);
+    signal.removeEventListener('abort', listener);
+  }
+
+  /** Takes the signal's listener off once no waiting task uses it any more. */
+  private left(signal: AbortSignal | undefined): void {
+    if (signal && !this.queue.some((w) => w.options.signal === signal)) this.unwatch(signal);
+  }
+
+  /** Drops the waiting tasks under the signal; those already started simply have their result not used. */
+  private dropAll(signal: AbortSignal): void {
+    this.watched.delete(signal);
+    const dropped = this.queue.filter((w) => w.options.signal === signal);
+    for (const waiting of dropped) this.queue.splice(this.queue.indexOf(waiting), 1);
+    for (const waiting of dropped) waiting.reject(abortError(signal));
   }
 
   private async execute<T>(slot: Slot<Api>, options: TaskOptions, task: (api: Api) => Promise<T>): Promise<T> {
@@ -223,6 +249,7 @@ export class WorkerPool<Api> {
         return;
       }
       this.queue.shift();
+      this.left(next.options.signal);
       clearTimeout(slot.idleTimer);
       this.running++;
       next.start(slot);

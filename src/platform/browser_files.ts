@@ -170,7 +170,7 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
             await writable.write(content instanceof Blob ? content : ownBuffer(content));
             await writable.close();
           } catch (error) {
-            await writable.abort().catch(() => {});
+            await writable.abort(error).catch(() => {});
             throw error;
           }
         } catch (error) {

@@ -99,7 +99,8 @@ export async function createBrowserResultFiles(): Promise<ResultFiles> {
           return type && file.type !== type ? new File([file], file.name, { type }) : file;
         },
         async discard() {
-          await writable.abort().catch(() => {});
+          // With a reason: a write still pending fails with it, never with `undefined`.
+          await writable.abort(new DOMException(`${name} was dropped before it was finished`, 'AbortError')).catch(() => {});
           await folder.removeEntry(fileName(name)).catch(() => {});
         },
       };

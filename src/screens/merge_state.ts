@@ -274,6 +274,10 @@ export class _MergeScreen extends Observable {
       this.redraw();
       try {
         return await results.get(shown);
+      } catch (error) {
+        // The page closed while it waited: nothing is saved or shared.
+        if (isAbortError(error)) return undefined;
+        throw error;
       } finally {
         this.exporting = undefined;
         this.redraw();

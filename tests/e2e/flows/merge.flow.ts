@@ -12,6 +12,7 @@ import {
   ADD_IMAGE,
   addPicture,
   APP,
+  BACK,
   byRole,
   chooseFilter,
   chooseOptions,
@@ -21,7 +22,9 @@ import {
   FILTER,
   heading,
   JOINED_PICTURE,
+  HINT,
   openMerge,
+  pageFaults,
   pixelsOf,
   pngPixels,
   PREVIEW_BUSY,
@@ -30,6 +33,7 @@ import {
   rowCount,
   save,
   SHARE,
+  watchFaults,
   watchPreview,
   type PreviewMoment,
 } from './steps.ts';
@@ -147,6 +151,19 @@ flow('the filter page shows its thumbnails, and saves the chosen filter byte for
   const saved = await save(user);
   const expected = await applyFilter({ filter: presetFilterByName('Clarendon')!, image: await expectedJoin('horizontal', true), filename: '.png' });
   expect(Buffer.compare(saved.bytes, Buffer.from(expected))).toBe(0);
+});
+
+flow('options tapped in quick succession, then Back, leave no unhandled rejection or uncaught error', async ({ user }) => {
+  await user.driver.open(APP);
+  // The photo's full-size PNG takes several bands: each tap stops work that is under way.
+  await openMerge(user, [pictures.photo, pictures.wide, pictures.turned]);
+  await watchFaults(user);
+  for (const option of ['Vertical', 'Border', 'Horizontal', 'Resize', 'Vertical', 'Border']) await user.tap(byRole('radio', option));
+  await user.tap(BACK);
+  await user.see(HINT);
+  // Stopped work settles a little after the page has gone.
+  await new Promise((r) => setTimeout(r, 2000));
+  expect(await pageFaults(user)).toEqual([]);
 });
 
 flow('a file that is no picture is refused by name when added; the others still join', async ({ user }) => {

@@ -287,3 +287,18 @@ export async function cardIconsLoaded(user: User): Promise<boolean> {
     return icons.length > 0 && icons.every((icon) => icon.complete && icon.naturalWidth > 0);
   }, undefined);
 }
+
+/** Starts noting the page's unhandled promise rejections and uncaught errors, as "rejection: …" and "error: …". */
+export async function watchFaults(user: User): Promise<void> {
+  await user.driver.evaluate(() => {
+    const w = window as unknown as { pageFaults?: string[] };
+    if (w.pageFaults) return;
+    const faults: string[] = (w.pageFaults = []);
+    const describe = (value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : String(value));
+    window.addEventListener('unhandledrejection', (e) => void faults.push(`rejection: ${describe(e.reason)}`));
+    window.addEventListener('error', (e) => void faults.push(`error: ${describe(e.error ?? e.message)}`));
+  }, undefined);
+}
+
+/** What `watchFaults` has noted so far. */
+export const pageFaults = (user: User) => user.driver.evaluate(() => (window as unknown as { pageFaults?: string[] }).pageFaults ?? ['the faults were not watched'], undefined);
