@@ -115,7 +115,7 @@ export class WorkerPool<Api> {
       const waiting: Waiting<Api> = {
         options,
         reject,
-        start: (slot) => this.execute(slot, options, task).then(resolve, reject),
+        start: (slot) => void this.execute(slot, options, task, resolve, reject),
       };
       const background = options.priority === 'background';
       // Interactive work goes after the interactive work already waiting, ahead of all background work.
@@ -164,27 +164,31 @@ export class WorkerPool<Api> {
     for (const waiting of dropped) waiting.reject(abortError(signal));
   }
 
-  private async execute<T>(slot: Slot<Api>, options: TaskOptions, task: (api: Api) => Promise<T>): Promise<T> {
+  private async execute<T>(slot: Slot<Api>, options: TaskOptions, task: (api: Api) => Promise<T>, resolve: (value: T) => void, reject: (error: unknown) => void): Promise<void> {
     const abandoned = new Promise<never>((_, reject) => (slot.abandon = reject));
     abandoned.catch(() => {});
-    let failed = false;
+    let outcome: { readonly value: T } | { readonly error: unknown };
     try {
       // A task that throws before it returns a promise fails like one that rejects.
-      return await Promise.race([Promise.resolve().then(() => task(slot.worker.api)), slot.worker.failed, abandoned]);
+      outcome = { value: await Promise.race([Promise.resolve().then(() => task(slot.worker.api)), slot.worker.failed, abandoned]) };
     } catch (error) {
-      failed = true;
-      throw error;
-    } finally {
-      slot.abandon = undefined;
-      this.running--;
-      this.options.budget.finish(options.cost);
-      await this.afterTask(slot, failed && options.replaceWorkerOnFailure === true);
+      outcome = { error };
     }
+    slot.abandon = undefined;
+    this.running--;
+    this.options.budget.finish(options.cost);
+    await this.afterTask(slot, 'error' in outcome && options.replaceWorkerOnFailure === true);
+    if ('error' in outcome) reject(outcome.error);
+    else resolve(outcome.value);
+    // The caller hears first, and only then is the next task started: a run whose piece failed
+    // has stopped its waiting pieces by then.
+    await Promise.resolve();
+    this.pump();
   }
 
-  /** Books the worker's heap, and ends the worker if it holds too much or must go. */
+  /** Books the worker's heap, and ends the worker if it holds too much or must go; starts nothing. */
   private async afterTask(slot: Slot<Api>, replace: boolean): Promise<void> {
-    if (!this.slots.includes(slot)) return this.pump();
+    if (!this.slots.includes(slot)) return;
     let heap = 0;
     if (!replace && this.options.heapOf) {
       try {
@@ -193,11 +197,11 @@ export class WorkerPool<Api> {
         replace = true; // a worker that cannot answer is no use
       }
     }
-    if (!this.slots.includes(slot)) return this.pump();
+    if (!this.slots.includes(slot)) return;
     if (replace || heap > (this.options.maxWorkerHeap ?? Infinity)) {
       this.remove(slot);
       this.end(slot);
-      return this.pump();
+      return;
     }
     slot.heap?.release();
     slot.heap = heap > 0 ? this.options.budget.hold(heap, 'a worker\'s WebAssembly heap') : undefined;
@@ -212,7 +216,6 @@ export class WorkerPool<Api> {
       // In Node an idle pool must not keep the process alive.
       (slot.idleTimer as { unref?: () => void }).unref?.();
     }
-    this.pump();
   }
 
   private pumping = false;

@@ -60,6 +60,12 @@ describe('pavonet merge', () => {
     expect(new Uint8Array(out.data)).toEqual(expected.data);
   });
 
+  it('joins twelve pictures with nothing on stderr', () => {
+    const run = pavonet(['merge', '-o', 'twelve.png', ...Array.from({ length: 12 }, (_, i) => (i % 2 ? 'wide.png' : 'sideways.jpg'))], dir);
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+  });
+
   it('joins photos upright', async () => {
     expect(pavonet(['merge', '-o', 'upright.png', 'sideways.jpg'], dir).status).toBe(0);
     expect([readPng('upright.png').width, readPng('upright.png').height]).toEqual([16, 32]);

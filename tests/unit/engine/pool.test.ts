@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,6 +124,36 @@ describe('worker pool', () => {
     expect(started).toEqual(['running', 'next composition']);
     expect(budget.inUse).toBe(0);
     await expect(p.run({ cost: 1, signal: superseded.signal }, task('too late'))).rejects.toMatchObject({ name: 'AbortError' });
+    p.close();
+  });
+
+  it('keeps one abort listener on a signal many waiting tasks share, and none once they have left', async () => {
+    const { pool: p } = pool({ size: 2 });
+    const started: string[] = [];
+    const { task, open } = gated(started);
+    const shared = new AbortController();
+    const names = Array.from({ length: 12 }, (_, i) => `picture ${i}`);
+    const runs = names.map((name) => p.run({ cost: 10, signal: shared.signal }, task(name)));
+    await settle();
+    expect(getEventListeners(shared.signal, 'abort').length).toBe(1);
+    for (const name of names) {
+      await settle();
+      open(name);
+    }
+    await Promise.all(runs);
+    expect(getEventListeners(shared.signal, 'abort')).toEqual([]);
+    // A signal whose waiting tasks were dropped is let go as well.
+    const superseded = new AbortController();
+    const blocker = p.run({ cost: 10 }, task('blocker'));
+    const other = p.run({ cost: 10 }, task('other'));
+    const dropped = p.run({ cost: 10, signal: superseded.signal }, task('dropped'));
+    superseded.abort();
+    await expect(dropped).rejects.toMatchObject({ name: 'AbortError' });
+    expect(getEventListeners(superseded.signal, 'abort')).toEqual([]);
+    await settle();
+    open('blocker');
+    open('other');
+    await Promise.all([blocker, other]);
     p.close();
   });
 
