@@ -158,7 +158,7 @@ flow('options tapped in quick succession, then Back, leave no unhandled rejectio
   // The photo's full-size PNG takes several bands: each tap stops work that is under way.
   await openMerge(user, [pictures.photo, pictures.wide, pictures.turned]);
   await watchFaults(user);
-  for (const option of ['Vertical', 'Border', 'Horizontal', 'Resize', 'Vertical', 'Border']) await user.tap(byRole('radio', option));
+  for (const option of ['Vertical', 'Border', 'Horizontal', 'Resize', 'Vertical', 'Border']) await user.tap(byRole('button', option));
   await user.tap(BACK);
   await user.see(HINT);
   // Stopped work settles a little after the page has gone.
