@@ -17,7 +17,7 @@ import { compileNodeCodecs } from '../src/node/codecs.ts';
 import type { OutputOptions } from '../src/jobs/output_options.ts';
 import { JOIN_OPTIONS, JOIN_USAGE, joinArgs, mergeOnlyOption, OptionError } from './merge_args.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
-import { planTrimmedMerge, TRIM_FLAGS, TRIM_USAGE, trimRequest, type TrimRequest } from './trim_overlaps.ts';
+import { planTrimmedMerge, TRIM_FLAGS, TRIM_USAGE, trimOnlyOption, trimRequest, type TrimRequest } from './trim_overlaps.ts';
 
 const USAGE = `usage:
   pavonet merge [--vertical | --grid C] [--border] [--gap G] [--background COLOR]
@@ -260,7 +260,7 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     checkTgaSize(output, inputs, options, limits.maxPicturePixels);
     work = (engine) => joinInto(engine, inputs, options, file, filterName, output, trim);
   } else {
-    const mergeOnly = mergeOnlyOption(values);
+    const mergeOnly = mergeOnlyOption(values) ?? trimOnlyOption(values);
     if (mergeOnly) throw new OptionError(`${mergeOnly} applies only to pavonet merge`);
     const [name, input, ...extra] = rest;
     if (name === undefined || input === undefined || extra.length > 0) throw new UsageError('usage: pavonet filter NAME -o OUT.png IN');

@@ -46,6 +46,10 @@ export function trimRequest(values: { readonly 'trim-overlaps'?: boolean; readon
   return { seams };
 }
 
+/** The first of these flags given, as written on the command line: only `merge` takes them. */
+export const trimOnlyOption = (values: { readonly 'trim-overlaps'?: boolean; readonly seams?: string }): string | undefined =>
+  values['trim-overlaps'] ? '--trim-overlaps' : values.seams !== undefined ? '--seams' : undefined;
+
 /** The line said about one seam. */
 export function seamLine(index: number, seam: Seam, bars: { top: number; bottom: number }, byHand: boolean): string {
   if (seam === null) return `seam ${index + 1}: no overlap found, a plain join`;

@@ -59,16 +59,24 @@ describe('pavonet merge --trim-overlaps', () => {
   });
 
   it.each([
-    ['a horizontal join', ['--trim-overlaps'], /add --vertical/],
-    ['--seams alone', ['--vertical', '--seams', '10,10'], /add --trim-overlaps/],
-    ['a gap', ['--vertical', '--trim-overlaps', '--gap', '4'], /--gap and --trim-overlaps cannot be given together/],
-    ['a seam too few', ['--vertical', '--trim-overlaps', '--seams', '10'], /takes 2 overlaps for 3 pictures, .* not 1/],
-    ['a seam that is no number', ['--vertical', '--trim-overlaps', '--seams', '10,ten'], /whole numbers .* not "ten"/],
-  ])('refuses %s in one line, exit status 2, writing nothing', (_, flags, message) => {
-    const run = pavonet(['merge', ...flags, '-o', 'refused.png', ...screens], dir);
+    ['a horizontal join', ['merge', '--trim-overlaps', ...screens]],
+    ['--seams alone', ['merge', '--vertical', '--seams', '10,10', ...screens]],
+    ['a gap', ['merge', '--vertical', '--trim-overlaps', '--gap', '4', ...screens]],
+    ['a seam too few', ['merge', '--vertical', '--trim-overlaps', '--seams', '10', ...screens]],
+    ['a seam that is no number', ['merge', '--vertical', '--trim-overlaps', '--seams', '10,ten', ...screens]],
+    ['a filter of one picture', ['filter', 'Clarendon', '--trim-overlaps', 'screen1.png']],
+  ])('refuses %s in one line, exit status 2, writing nothing', (_, args) => {
+    const run = pavonet([...args, '-o', 'refused.png'], dir);
     expect([run.status, run.stderr]).toEqual([2, expect.stringMatching(/^pavonet: [^\n]+\n$/)]);
-    expect(run.stderr).toMatch(message);
     expect(existsSync(join(dir, 'refused.png'))).toBe(false);
+  });
+
+  it('says what the flags want', () => {
+    const said = (args: string[]) => pavonet(['merge', ...args, '-o', 'refused.png', ...screens], dir).stderr.trim();
+    expect(said(['--trim-overlaps'])).toBe('pavonet: --trim-overlaps joins screenshots one below the other: add --vertical');
+    expect(said(['--vertical', '--trim-overlaps', '--seams', '10'])).toBe('pavonet: --seams takes 2 overlaps for 3 pictures, one for each seam, not 1');
+    expect(said(['--vertical', '--trim-overlaps', '--seams', '10,ten'])).toBe('pavonet: --seams takes whole numbers of pixels separated by commas, not "ten"');
+    expect(said(['--vertical', '--trim-overlaps', '--gap', '4'])).toBe('pavonet: --gap and --trim-overlaps cannot be given together: trimmed screenshots meet edge to edge');
   });
 
   it.each([

@@ -92,3 +92,12 @@ describe('trimming the overlaps of scrolled screenshots', () => {
     expect(found.seams).toEqual([null]);
   });
 });
+
+describe('rows read as the engine holds them', () => {
+  it('a band of packed rows gives each held row, and names a row that is not held', () => {
+    const held = { width: 2, height: 5, channels: 3 as const, bytesPerPixel: 3 as const, data: Uint8Array.from({ length: 12 }, (_, i) => i), rows: Int32Array.of(1, 2) };
+    const reader = pictureRowReader(held);
+    expect([...reader.row(2)]).toEqual([6, 7, 8, 9, 10, 11]);
+    expect(() => reader.row(3)).toThrow('row 3 of a 2 × 5 picture is not held');
+  });
+});
