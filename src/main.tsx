@@ -10,6 +10,7 @@ import { languageTag } from './i18n/locale.ts';
 import { prepareLocales } from './i18n/translations.ts';
 import { createBrowserAnalytics } from './platform/browser_analytics.ts';
 import { createBrowserFileStore } from './platform/browser_files.ts';
+import { removeLeftoverResults } from './platform/result_files.ts';
 import { createBrowserImagePicker } from './platform/browser_image_picker.ts';
 import { leaveApp } from './platform/leave_app.ts';
 import { createBrowserReviewPrompt } from './platform/browser_review.ts';
@@ -121,6 +122,8 @@ export async function main(): Promise<void> {
   const settings = readSettings();
   const preferences = createBrowserPreferences();
   const files = await createBrowserFileStore();
+  // Full-size results that closed windows left can be hundreds of megabytes: they go now, not when a merge page opens.
+  void removeLeftoverResults();
   const locales: PreparedLocales = await prepareLocales(preferences, browserLocaleName());
   const ads = createNoAdSdk();
   configureAdHelper({ sdk: ads, preferences, settings, log });

@@ -56,8 +56,21 @@ const LOCK_PREFIX = 'pavonet-results-';
 const fileName = (name: string) => name.replace(/[^\w.-]/g, '_');
 
 interface LockManagerLike {
-  request(name: string, callback: () => Promise<void>): Promise<void>;
-  query(): Promise<{ held?: { name?: string }[] }>;
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  query(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
+}
+
+/** Held while a window makes its folder or removes those of others, so neither sees the other half way. */
+const FOLDERS_LOCK = 'pavonet-results';
+
+/** This window's lock, asked for once and held for the window's life; resolves once it is held. */
+function holdForLife(locks: LockManagerLike, name: string): Promise<void> {
+  return new Promise<void>((held) => {
+    void locks.request(name, () => {
+      held();
+      return new Promise<void>(() => {});
+    });
+  });
 }
 
 /**
@@ -75,10 +88,12 @@ export async function createBrowserResultFiles(): Promise<ResultFiles> {
   }
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
   // Held until the window goes: the folder is this window's for as long.
-  void locks.request(`${LOCK_PREFIX}${session}`, () => new Promise<void>(() => {}));
-  const results = await root.getDirectoryHandle(RESULTS_FOLDER, { create: true });
-  void removeLeftovers(results, locks, session);
-  const folder = await results.getDirectoryHandle(session, { create: true });
+  await holdForLife(locks, `${LOCK_PREFIX}${session}`);
+  const folder = await locks.request(FOLDERS_LOCK, async () => {
+    const results = await root.getDirectoryHandle(RESULTS_FOLDER, { create: true });
+    await removeGoneWindows(results, locks);
+    return results.getDirectoryHandle(session, { create: true });
+  });
   const memory = inMemoryResults();
   return {
     async create(name, type) {
@@ -111,14 +126,31 @@ export async function createBrowserResultFiles(): Promise<ResultFiles> {
   };
 }
 
-/** Removes the folders of windows that are gone: those whose lock nobody holds. */
-async function removeLeftovers(results: FileSystemDirectoryHandle, locks: LockManagerLike, own: string): Promise<void> {
+/**
+ * At start: removes what windows that are gone left (a result of 190 MB, or the empty file and
+ * the browser's swap file of a join a reload cut short), before any merge page opens.
+ */
+export async function removeLeftoverResults(): Promise<void> {
+  const locks = (navigator as { locks?: LockManagerLike }).locks;
+  if (!locks) return;
   try {
-    const held = new Set(((await locks.query()).held ?? []).map((lock) => lock.name));
+    const root = await navigator.storage.getDirectory();
+    const results = await root.getDirectoryHandle(RESULTS_FOLDER).catch(() => undefined);
+    if (results) await locks.request(FOLDERS_LOCK, () => removeGoneWindows(results, locks));
+  } catch {
+    // Left for the next start.
+  }
+}
+
+/** Under `FOLDERS_LOCK`: removes the folders of windows that are gone, those whose lock nobody holds or waits for. */
+async function removeGoneWindows(results: FileSystemDirectoryHandle, locks: LockManagerLike): Promise<void> {
+  try {
+    const state = await locks.query();
+    const alive = new Set([...(state.held ?? []), ...(state.pending ?? [])].map((lock) => lock.name));
     const entries = (results as unknown as { keys(): AsyncIterable<string> }).keys();
-    for await (const session of entries) {
-      if (session !== own && !held.has(`${LOCK_PREFIX}${session}`)) await results.removeEntry(session, { recursive: true }).catch(() => {});
-    }
+    const gone: string[] = [];
+    for await (const session of entries) if (!alive.has(`${LOCK_PREFIX}${session}`)) gone.push(session);
+    for (const session of gone) await results.removeEntry(session, { recursive: true }).catch(() => {});
   } catch {
     // Left for the next start.
   }

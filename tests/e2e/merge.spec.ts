@@ -162,6 +162,26 @@ const resultFiles = (page: Page) =>
     return found;
   });
 
+test('a start removes what closed windows left under /results, before any merge page opens, and keeps an open window\'s', async ({ page, context }) => {
+  await page.goto(APP);
+  await openMerge(page, [pictures.wide, pictures.tall]);
+  await expect(page.locator('.preview-area[data-full="ready"]')).toBeVisible();
+  const open = await resultFiles(page);
+  expect(open).toEqual([expect.stringMatching(/horizontal_resize-1-\w+\.png \d+$/)]);
+
+  // What a reload in the middle of a join leaves: the result so far, an empty file, the browser's swap file.
+  const other = await context.newPage();
+  await other.goto(APP);
+  await putStoredFiles(other, {
+    '/results/gone-window/horizontal_resize-1-a.png': 1000,
+    '/results/gone-window/vertical_resize-2-b.png': 0,
+    '/results/gone-window/vertical_resize-2-b.png.crswap': 100,
+  });
+  await other.reload();
+  await expect(other.locator('.image-row')).toHaveCount(2);
+  await expect.poll(() => resultFiles(other)).toEqual(open);
+});
+
 test('the full-size join is kept in a file of the window\'s own, and a later start removes what a closed window left', async ({ page, context }) => {
   await page.goto(APP);
   await putStoredFiles(page, { '/results/gone-window/horizontal_resize-1.png': 1000 });
