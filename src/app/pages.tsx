@@ -147,6 +147,7 @@ export class AppPages implements HomeNavigation {
           translate: this.translate,
           languageTag: this.languageTag,
           log: this.platform.log,
+          alert: alertDialog,
         });
         state.create();
         return state;

@@ -1,6 +1,16 @@
 import type { JoinProgress } from '../engine/join_source.ts';
 import { isAbortError } from '../engine/pool.ts';
-import type { ResultFiles, ResultWriter } from '../platform/result_files.ts';
+import { StorageFullError } from '../platform/files.ts';
+import { inMemoryResults, type ResultFiles, type ResultWriter } from '../platform/result_files.ts';
+
+/** Neither the disk nor the memory budget has room for the full-size picture. */
+export class NoRoomForPictureError extends Error {
+  override readonly name = 'NoRoomForPictureError';
+}
+
+/** A write refused because the storage's quota is reached. */
+export const isNoRoom = (error: unknown) =>
+  error instanceof StorageFullError || (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError');
 
 /** Something kept in memory against the engine's budget. */
 export interface Keepsake {
@@ -94,11 +104,17 @@ export class FullResults<T> {
     const name = `${key}-${++this.made}-${Date.now().toString(36)}.${type === 'image/jpeg' ? 'jpg' : 'png'}`;
     try {
       writer = await services.results.create(name, type);
-      const open = writer;
-      await services.make(of, (part) => open.write(part), signal, (progress) => {
-        if (self().waiters > 0) services.onProgress(progress);
-      });
-      const blob = await writer.finish();
+      let blob: Blob;
+      try {
+        blob = await this.write(of, writer, signal, self);
+      } catch (error) {
+        if (!writer.onDisk || !isNoRoom(error)) throw error;
+        // The disk is full: the picture is made again in memory, while it fits the budget.
+        services.log(`no room on disk for the full-size picture (${key}); it is made in memory instead`);
+        await writer.discard().catch(() => {});
+        writer = undefined;
+        return await this.makeInMemory(of, key, type, signal, self);
+      }
       const entry = self();
       if (writer.onDisk) {
         entry.kept = { release: () => this.removeLater(name) };
@@ -113,6 +129,66 @@ export class FullResults<T> {
       await writer?.discard().catch(() => {});
       this.forget(key, self());
       if (!isAbortError(error)) services.log(`the full-size picture (${key}) could not be made: ${error instanceof Error ? error.message : String(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Makes the picture into the writer. The first write that fails stops the work at once and is
+   * what this rejects with; the pieces still on their way are not handed to the writer.
+   */
+  private async write(of: T, writer: ResultWriter, signal: AbortSignal, self: () => Entry): Promise<Blob> {
+    const { services } = this;
+    const stop = new AbortController();
+    let failed: { readonly error: unknown } | undefined;
+    const sink = async (part: Uint8Array) => {
+      if (failed) return;
+      try {
+        await writer.write(part);
+      } catch (error) {
+        failed = { error };
+        stop.abort(error);
+      }
+    };
+    try {
+      await services.make(of, sink, AbortSignal.any([signal, stop.signal]), (progress) => {
+        if (self().waiters > 0) services.onProgress(progress);
+      });
+    } catch (error) {
+      if (!failed) throw error;
+    }
+    if (failed) throw failed.error;
+    return writer.finish();
+  }
+
+  /**
+   * The picture in memory, each piece booked against the budget as it comes, so that a picture
+   * that does not fit is refused on the way instead of taking the tab down.
+   */
+  private async makeInMemory(of: T, key: string, type: string, signal: AbortSignal, self: () => Entry): Promise<Blob> {
+    const holds: Keepsake[] = [];
+    const releaseAll = () => holds.splice(0).forEach((hold) => hold.release());
+    const writer = await inMemoryResults().create(key, type);
+    const booked: ResultWriter = {
+      ...writer,
+      write: async (part) => {
+        const hold = this.services.keep(part.length, () => {
+          releaseAll();
+          this.forget(key, entry);
+        });
+        if (!hold) throw new NoRoomForPictureError(`there is no room for the full-size picture (${key}): the storage is full, and it does not fit in memory`);
+        holds.push(hold);
+        await writer.write(part);
+      },
+    };
+    const entry = self();
+    try {
+      const blob = await this.write(of, booked, signal, self);
+      entry.kept = { release: releaseAll };
+      this.services.onFinished?.(key);
+      return blob;
+    } catch (error) {
+      releaseAll();
       throw error;
     }
   }

@@ -11,7 +11,7 @@ import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
 import { SHARE_JPEG_QUALITY, type PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
-import { FullResults, type Keepsake } from './full_results.ts';
+import { FullResults, isNoRoom, NoRoomForPictureError, type Keepsake } from './full_results.ts';
 
 /** One picture handed over by the home page. */
 export interface MergePicture {
@@ -69,6 +69,8 @@ export interface MergeServices {
   /** The language numbers in texts are written in, e.g. "ko-KR"; English when not given. */
   readonly languageTag?: string;
   log(line: string): void;
+  /** The shared message dialog; returns at once. */
+  alert?(message: string): void;
 }
 
 /** Messages of the page's own, looked up like every text; {…} parts are filled in after lookup. */
@@ -78,6 +80,7 @@ export const PICTURE_TOO_LARGE = 'Picture {position} ({name}) is {width} × {hei
 export const READING_PROGRESS = 'Reading the pictures: {done} / {total}';
 export const WRITING_PROGRESS = 'Writing the joined picture: {percent}';
 export const RESULT_TOO_LARGE = 'The joined picture would be {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
+export const NO_ROOM_FOR_PICTURE = 'There is no room for the full-size picture: the storage is full, and it does not fit in memory.';
 export const PICTURES_TOO_LARGE = 'The {count} pictures together are {megapixels} megapixels, more than the {limit} megapixels this device can hold at once.';
 
 export const fill = (template: string, values: Record<string, string | number>) =>
@@ -298,11 +301,22 @@ export class _MergeScreen extends Observable {
   }
 
   save(): Promise<void> {
-    return this.services.save(this.pictureOnScreen());
+    return this.runExport(() => this.services.save(this.pictureOnScreen()), 'saving');
   }
 
   share(): Promise<void> {
-    return this.services.share(this.pictureOnScreen(), this.jpegOnScreen());
+    return this.runExport(() => this.services.share(this.pictureOnScreen(), this.jpegOnScreen()), 'sharing');
+  }
+
+  /** Runs Save or Share to its end: a failure is logged, and one for want of room is told, never left unhandled. */
+  private async runExport(run: () => Promise<void>, what: string): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      if (isAbortError(e) || !this.open) return;
+      this.services.log(`${what} the picture failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+      if (e instanceof NoRoomForPictureError || isNoRoom(e)) this.services.alert?.(this.services.translate(NO_ROOM_FOR_PICTURE));
+    }
   }
 
   openOtherApps(): Promise<void> {

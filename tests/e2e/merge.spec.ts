@@ -9,7 +9,7 @@ import { makeRaster, type Raster } from '../../src/codec/raster.ts';
 import { composeRasters } from '../../src/merge_images/compose.ts';
 import { BLINK_MAX_SHARED_BYTES } from '../../src/platform/share_sheet.ts';
 import { pngFrom } from '../support/pictures.ts';
-import { addPicture, APP, PHONE, putStoredFiles, writePictures } from './app.ts';
+import { addPicture, APP, PHONE, putStoredFiles, writeBigPicture, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
 
@@ -203,4 +203,24 @@ test('the full-size join is kept in a file of the window\'s own, and a later sta
   await other.getByRole('button', { name: 'Merge Images' }).click();
   await expect(other.getByRole('heading', { name: 'Save And Share' })).toBeVisible();
   expect(await resultFiles(other)).toEqual(expect.arrayContaining([kept[0]]));
+});
+
+test('Save with no room on disk for the full-size picture makes it in memory and still downloads it', async ({ page, context }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(APP);
+  const big = await writeBigPicture();
+  await addPicture(page, big);
+  await addPicture(page, pictures.wide);
+  // From here on the storage takes no more than a few kilobytes: the join's PNG of megabytes cannot go to disk.
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(APP).origin, quotaSize: (usage ?? 0) + 64 * 1024 });
+  await page.getByRole('button', { name: 'Merge Images' }).click();
+  await expect(page.locator('.preview-area .zoomable-image canvas[data-drawn]')).toBeVisible();
+  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Save', exact: true }).click()]);
+  const saved = readFileSync(await download.path());
+  expect(saved.subarray(1, 4).toString()).toBe('PNG');
+  expect(saved.length).toBeGreaterThan(1024 * 1024);
+  expect(errors).toEqual([]);
 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { inMemoryResults } from '../../../src/platform/result_files.ts';
+import { inMemoryResults, type ResultFiles } from '../../../src/platform/result_files.ts';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
 import { JoinInputError, JoinTooLargeError, type JoinProgress } from '../../../src/engine/join_source.ts';
 import { planJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
 import type { MergeOptions } from '../../../src/merge_images/merge_layout.ts';
-import { _MergeScreen, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergeJoin } from '../../../src/screens/merge_state.ts';
+import { _MergeScreen, NO_ROOM_FOR_PICTURE, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergeJoin } from '../../../src/screens/merge_state.ts';
 import type { PictureGetter } from '../../../src/services/save_share.ts';
 import { bytesOf } from '../../support/fakes.ts';
 
@@ -39,17 +39,17 @@ class FakeJoin implements MergeJoin {
     this.requests.push({ kind: 'sample', options: plan.options, signal: options.signal, finish: (tag) => d.resolve(makeRaster(1, 1, Uint8Array.of(tag.charCodeAt(0), 0, 0, 255))), fail: d.reject });
     return d.promise;
   }
-  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
+  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
     return this.encoding('encode', plan, sink, options);
   }
-  encodeJpegTo(plan: JoinPlan, sink: (part: Uint8Array) => void, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
+  encodeJpegTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
     return this.encoding('jpeg', plan, sink, options);
   }
-  private encoding(kind: 'encode' | 'jpeg', plan: JoinPlan, sink: (part: Uint8Array) => void, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void }): Promise<void> {
+  private encoding(kind: 'encode' | 'jpeg', plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void }): Promise<void> {
     const d = deferred<void>();
+    // As the engine does, each piece waits for the sink, and a sink's failure ends the work.
     const finish = (tag: string) => {
-      sink(bytesOf(tag));
-      d.resolve();
+      Promise.resolve(sink(bytesOf(tag))).then(() => d.resolve(), d.reject);
     };
     this.requests.push({ kind, options: plan.options, quality: options.quality, signal: options.signal, onProgress: options.onProgress, finish, fail: d.reject });
     options.signal?.addEventListener('abort', () => d.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' })));
@@ -63,7 +63,8 @@ class FakeJoin implements MergeJoin {
   }
 }
 
-function merge(options: { openFails?: unknown; keep?: boolean; sizes?: { width: number; height: number }[] } = {}) {
+function merge(options: { openFails?: unknown; keep?: boolean | ((bytes: number) => boolean); sizes?: { width: number; height: number }[]; results?: ResultFiles } = {}) {
+  const alerts: string[] = [];
   const join = new FakeJoin(options.sizes);
   const saved: (string | undefined)[] = [];
   const shares: { picture: PictureGetter; jpegCopy?: PictureGetter }[] = [];
@@ -82,8 +83,8 @@ function merge(options: { openFails?: unknown; keep?: boolean; sizes?: { width: 
         return join;
       },
       viewBox: () => ({ width: 412, height: 366, pixelRatio: 1 }),
-      keep: () => (options.keep === false ? undefined : { release: () => {} }),
-      results: inMemoryResults(),
+      keep: (bytes) => ((typeof options.keep === 'function' ? options.keep(bytes) : options.keep !== false) ? { release: () => {} } : undefined),
+      results: options.results ?? inMemoryResults(),
       loadInterstitial: async () => void calls.push('load interstitial'),
       openFilter: async (input) => void (filterInput = input),
       openOtherApps: async () => {},
@@ -94,9 +95,10 @@ function merge(options: { openFails?: unknown; keep?: boolean; sizes?: { width: 
       share: async (picture, jpegCopy) => void shares.push({ picture, jpegCopy }),
       translate: (key) => `«${key}»`,
       log: () => {},
+      alert: (message) => void alerts.push(message),
     },
   );
-  return { state, join, saved, shares, calls, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
+  return { state, join, saved, shares, calls, alerts, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -273,5 +275,40 @@ describe('merge page', () => {
     const input = m.filterInput()!;
     expect(input.join).toBe(m.join);
     expect(input.shown).toBe(m.state.shown);
+  });
+});
+
+describe('saving when the storage is full', () => {
+  /** Result files on a disk whose quota is reached: every write is refused, as OPFS refuses it. */
+  const fullDisk: ResultFiles = {
+    async create() {
+      return {
+        onDisk: true,
+        write: async () => Promise.reject(new DOMException('the quota has been exceeded', 'QuotaExceededError')),
+        finish: async () => new Blob([]),
+        discard: async () => {},
+      };
+    },
+    async remove() {},
+  };
+
+  it.each<[string, (bytes: number) => boolean, (string | undefined)[], string[]]>([
+    ['made in memory where it fits the budget', () => true, ['full horizontal'], []],
+    ['told in one line where it does not fit either', () => false, [], [`«${NO_ROOM_FOR_PICTURE}»`]],
+  ])('the full-size picture is %s', async (_, fits, saved, alerts) => {
+    const m = merge({ results: fullDisk, keep: fits });
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('h');
+    await settle();
+    // The first try, on disk, is refused at its first piece; the second is made in memory.
+    m.join.pending('encode')[0].finish('full horizontal');
+    await settle();
+    const saving = m.state.save();
+    await settle();
+    m.join.pending('encode').at(-1)?.finish('full horizontal');
+    await expect(saving).resolves.toBeUndefined();
+    expect(m.saved).toEqual(saved);
+    expect(m.alerts).toEqual(alerts);
   });
 });
