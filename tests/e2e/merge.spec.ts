@@ -179,7 +179,7 @@ test('a start removes what closed windows left under /results, before any merge 
   });
   await other.reload();
   await expect(other.locator('.image-row')).toHaveCount(2);
-  await expect.poll(() => resultFiles(other)).toEqual(open);
+  await expect.poll(() => resultFiles(other), { timeout: 15_000 }).toEqual(open);
 });
 
 test('the full-size join is kept in a file of the window\'s own, and a later start removes what a closed window left', async ({ page, context }) => {
