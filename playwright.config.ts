@@ -12,6 +12,9 @@ import { APP, APP_PORT, HARNESS, HARNESS_PORT } from './tests/e2e/ports.ts';
  * Chromium offers (DevTools, request routing, fakes of platform services); those in
  * tests/e2e/webkit/*.webkit.ts are WebKit's, which alone can be restarted with other feature flags.
  */
+/** Where the browser tests build the app: not dist/, which `npm start` serves. */
+const E2E_OUT_DIR = 'dist-e2e';
+
 const chromium = findChromium();
 const engines: { name: string; found: Found<unknown>; options: EngineOptions; testMatch: string[] }[] = [
   { name: 'chromium', found: chromium, options: { engine: 'chromium', webkitFeatures: [], fileStore: 'opfs' }, testMatch: ['*.spec.ts', 'flows/*.flow.ts'] },
@@ -62,8 +65,10 @@ export default defineConfig<EngineOptions>({
   },
   webServer: [
     {
-      // The app as `npm start` serves it, on a port of the tests' own.
-      command: `PORT=${APP_PORT} npm start`,
+      // The app as `npm start` builds and serves it, but into a folder and on a port of the
+      // tests' own, so a running `npm start` of this checkout is neither rebuilt under its feet
+      // nor in the way: Vite's lock against a second preview of the project is passed over.
+      command: `vite build --outDir ${E2E_OUT_DIR} --emptyOutDir && vite preview --outDir ${E2E_OUT_DIR} --port ${APP_PORT} --strictPort --bypass-lock`,
       url: APP,
       reuseExistingServer: false,
       timeout: 300_000,
