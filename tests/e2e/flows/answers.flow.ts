@@ -7,7 +7,7 @@ import { expect, flow } from '../drive/fixture.ts';
 import { byCss, byRole, inside } from '../drive/query.ts';
 import { until, type User } from '../drive/user.ts';
 import { writePictures } from '../pictures.ts';
-import { addPicture, APP, chooseFilter, FILTER, filterCell, heading, HINT, openCrop, openMerge, readyThumbnail, SAVE, SHARE } from './steps.ts';
+import { addPicture, APP, chooseFilter, chooseOptions, FILTER, filterCell, heading, HINT, openCrop, openMerge, readyThumbnail, SAVE, SHARE } from './steps.ts';
 
 let pictures: Awaited<ReturnType<typeof writePictures>>;
 flow.beforeAll(async () => {
@@ -93,17 +93,20 @@ const layout = (user: User) =>
     return { area: box('.preview-area'), picture: box('.preview-area canvas'), below: box('.preview-area + *'), ads: page.querySelectorAll('.native-ad').length };
   }, undefined);
 
-flow('the joined picture takes the height the controls leave, and no empty ad slot takes room', async ({ user }) => {
+flow('the joined picture, whole, takes the height the controls leave, and no empty ad slot takes room', async ({ user }) => {
   await user.driver.open(APP);
-  // Side by side, the join is wider than the screen is high: it is scaled to the preview's height.
-  await openMerge(user, [pictures.wide, pictures.tall]);
+  // One under the other, the join is taller than the screen: fitted, it spans the preview's height.
+  await openMerge(user, [pictures.tall, pictures.tall]);
+  await chooseOptions(user, 'vertical', true);
   const merge = await until('the drawn join', async () => {
     const now = await layout(user);
     return now.picture && now.area && now.below ? { ...now, area: now.area, picture: now.picture, below: now.below } : undefined;
   });
   expect(merge.ads).toBe(0);
+  // The preview reaches down to the controls, and the picture from its top to its bottom.
   expect(Math.abs(merge.area.bottom - merge.below.top)).toBeLessThan(1);
-  expect(merge.picture.height).toBeGreaterThanOrEqual(merge.area.height - 1);
+  expect(Math.abs(merge.picture.top - merge.area.top)).toBeLessThan(1);
+  expect(Math.abs(merge.picture.bottom - merge.area.bottom)).toBeLessThan(1);
   // No band below the controls either: the page ends with its buttons.
   const save = await user.box(SAVE);
   expect(915 - (save.y + save.height)).toBeLessThanOrEqual(1);
