@@ -37,3 +37,4 @@ export function planTrimmedJoin(sizes: readonly PictureSize[], bands: FixedBands
   }
   return { options: { direction: 'vertical', resize: false }, sizes, layout, bands: pngBands(layout.width, layout.height) };
 }
+

@@ -4,6 +4,7 @@ import type { Raster } from '../codec/raster.ts';
 import { JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/join_source.ts';
 import { isAbortError } from '../engine/pool.ts';
 import type { JoinPlan } from '../jobs/join_plan.ts';
+import { planKey } from '../jobs/plan_key.ts';
 import { zoomCopy, type ViewBox } from '../jobs/small_copies.ts';
 import type { OutputSamples } from '../merge_images/compose.ts';
 import type { MergeDirection, MergeOptions } from '../merge_images/merge_layout.ts';
@@ -97,8 +98,6 @@ export function progressText(progress: JoinProgress | undefined, translate: (key
   return fillText(translate(WRITING_PROGRESS), { percent: percent(Math.round((100 * progress.done) / progress.total) / 100) }, languageTag);
 }
 
-const optionsKey = (o: MergeOptions) => `${o.direction} ${o.resize ? 'resize' : 'border'}`;
-
 /**
  * The merge page's state: the two options, and the join on screen. The pictures are decoded
  * once; every choice of options then composes a copy of the join as large as the screen shows,
@@ -134,7 +133,7 @@ export class _MergeScreen extends Observable {
   ) {
     super();
     this.full = new FullResults({
-      key: (shown) => optionsKey(shown.plan.options),
+      key: (shown) => planKey(shown.plan),
       make: async (shown, sink, signal, onProgress) => (await this.join()).encodeTo(shown.plan, sink, { signal, onProgress }),
       keep: services.keep,
       results: services.results,
@@ -143,7 +142,7 @@ export class _MergeScreen extends Observable {
       log: services.log,
     });
     this.jpegs = new FullResults({
-      key: (shown) => optionsKey(shown.plan.options),
+      key: (shown) => planKey(shown.plan),
       make: async (shown, sink, signal, onProgress) => (await this.join()).encodeJpegTo(shown.plan, sink, { signal, onProgress, quality: SHARE_JPEG_QUALITY }),
       type: 'image/jpeg',
       keep: services.keep,
@@ -178,7 +177,7 @@ export class _MergeScreen extends Observable {
 
   /** The options of the join on screen, e.g. "horizontal resize". */
   get shownOptions(): string | undefined {
-    return this.shown && optionsKey(this.shown.plan.options);
+    return this.shown && planKey(this.shown.plan);
   }
 
   create(): void {
