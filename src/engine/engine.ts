@@ -2,54 +2,31 @@ import { transfer, type Remote } from 'comlink';
 import { concatBytes } from '../codec/bytes.ts';
 import { DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
-import type { PictureFormat } from '../codec/format.ts';
-import { colourTypeOf, encodePngHere, type EncodedStripe, type PngColourType, type StripeSum } from '../codec/png_encoder.ts';
+import { colourTypeOf, encodePngHere, type EncodedStripe, type StripeSum } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
 import type { BandRequest, CropFrame, EngineApi, Handed, TransformRequest } from '../jobs/protocol.ts';
-import { COSTS, type DecodeCostInput } from './costs.ts';
-import { JoinSource, type JoinInput, type JoinProgress } from './join_source.ts';
+import { COSTS } from './costs.ts';
+import { JoinSource } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 import { bandPiece, BufferShelf, type Piece } from './pieces.ts';
 import { megapixels, writePng } from './png_writer.ts';
-import { abortError, type Priority, type WorkerPool } from './pool.ts';
+import { abortError } from './pool.ts';
+import type { EncodeOptions, EngineLimits, EnginePool, JoinEngine, JoinInput, JoinProgress, ProbedPicture, WorkOptions } from './work.ts';
 
-export type EnginePool = WorkerPool<Remote<EngineApi>>;
-
-export interface EngineLimits {
-  /** Most pixels of one decoded picture. */
-  readonly maxPicturePixels: number;
-  /** Most pixels of a joined picture. */
-  readonly maxResultPixels: number;
-}
+export type { EncodeOptions, EngineLimits, EnginePool, ProbedPicture, WorkOptions } from './work.ts';
 
 export const DEFAULT_LIMITS: EngineLimits = {
   maxPicturePixels: DEFAULT_MAX_PICTURE_PIXELS,
   maxResultPixels: 200_000_000,
 };
 
-/** A picture's size and kind, read from its header before any pixels exist. */
-export interface ProbedPicture extends DecodeCostInput {
-  readonly format: PictureFormat;
-}
-
-export interface WorkOptions {
-  readonly signal?: AbortSignal;
-  readonly priority?: Priority;
-}
-
-export interface EncodeOptions extends WorkOptions {
-  readonly filterName?: string | null;
-  readonly colourType?: PngColourType;
-  readonly onProgress?: (progress: JoinProgress) => void;
-}
-
 /**
  * The engine as pages and the command line use it: every operation runs in the worker pool,
  * booked against the memory budget by its cost, and sizes are checked before pixels exist.
  */
-export class Engine {
+export class Engine implements JoinEngine {
   constructor(
     readonly pool: EnginePool,
     readonly limits: EngineLimits = DEFAULT_LIMITS,

@@ -13,21 +13,13 @@ import { pictureRowReader } from '../merge_images/row_reader.ts';
 import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 import type { MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
-import type { Engine, ProbedPicture, WorkOptions } from './engine.ts';
 import { megapixels, writePng } from './png_writer.ts';
 import type { Hold } from './memory_budget.ts';
 import { bandPiece, jpegBandPiece, samplesPiece } from './pieces.ts';
 import { abortError } from './pool.ts';
+import type { JoinEngine, JoinProgress, ProbedPicture, WorkOptions } from './work.ts';
 
-export interface JoinInput {
-  readonly bytes: Uint8Array;
-  /** Names the picture in messages, e.g. "picture 2 (IMG_0042.jpg)". */
-  readonly label: string;
-}
-
-export type JoinProgress =
-  | { readonly stage: 'decoding'; readonly decoded: number; readonly total: number }
-  | { readonly stage: 'encoding'; readonly done: number; readonly total: number };
+export type { JoinInput, JoinProgress } from './work.ts';
 
 /** One picture of a join could not be read; says which, by its place in the list. */
 export class JoinInputError extends Error {
@@ -82,7 +74,7 @@ export class JoinSource {
   private open = true;
 
   private constructor(
-    private readonly engine: Engine,
+    private readonly engine: JoinEngine,
     private readonly pictures: PictureRows[],
     holds: Hold[],
     /** The first picture's EXIF DateTimeOriginal, "YYYY:MM:DD HH:MM:SS", where it has one. */
@@ -93,7 +85,7 @@ export class JoinSource {
 
   /** Checks every picture's size, refuses a join whose pictures cannot all be held, then decodes them all. */
   static async open(
-    engine: Engine,
+    engine: JoinEngine,
     inputs: readonly { bytes: Uint8Array; label: string }[],
     options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {},
   ): Promise<JoinSource> {
@@ -137,7 +129,7 @@ export class JoinSource {
   }
 
   /** Refuses, before any decoding, pictures whose decoded pixels and the biggest decode among them exceed the budget. */
-  private static checkFits(engine: Engine, probed: readonly ProbedPicture[]): void {
+  private static checkFits(engine: JoinEngine, probed: readonly ProbedPicture[]): void {
     let held = 0;
     let pixels = 0;
     let peak = 0;

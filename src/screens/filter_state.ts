@@ -1,6 +1,5 @@
 import type { Raster } from '../codec/raster.ts';
-import type { JoinProgress } from '../engine/join_source.ts';
-import { isAbortError } from '../engine/pool.ts';
+import { isAbortError, type JoinProgress } from '../engine/index.ts';
 import { squareCopy, type ShownCopy } from '../jobs/small_copies.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFiltersList } from '../photo_filter/filters/preset_filters.ts';

@@ -1,5 +1,4 @@
-import type { JoinProgress } from '../engine/join_source.ts';
-import { isAbortError } from '../engine/pool.ts';
+import { isAbortError, type JoinProgress } from '../engine/index.ts';
 import { StorageFullError } from '../platform/files.ts';
 import { inMemoryResults, type ResultFiles, type ResultWriter } from '../platform/result_files.ts';
 

@@ -1,8 +1,7 @@
 import { fillText, percent } from '../i18n/fill.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { Raster } from '../codec/raster.ts';
-import { JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/join_source.ts';
-import { isAbortError } from '../engine/pool.ts';
+import { isAbortError, JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/index.ts';
 import type { JoinPlan } from '../jobs/join_plan.ts';
 import { planKey } from '../jobs/plan_key.ts';
 import { zoomCopy, type ViewBox } from '../jobs/small_copies.ts';

@@ -1,0 +1,67 @@
+/**
+ * What the engine and the joins made with it share: the kinds of their options and results, and
+ * the operations a join is made of, which the engine provides. A join knows the engine by this
+ * alone, so the two modules do not import each other.
+ */
+import type { Remote } from 'comlink';
+import type { PictureFormat } from '../codec/format.ts';
+import type { EncodedStripe, PngColourType, StripeSum } from '../codec/png_encoder.ts';
+import type { BandRequest, EngineApi, Handed } from '../jobs/protocol.ts';
+import type { PictureRows } from '../merge_images/compose.ts';
+import type { DecodeCostInput } from './costs.ts';
+import type { MemoryBudget } from './memory_budget.ts';
+import type { Piece } from './pieces.ts';
+import type { Priority, WorkerPool } from './pool.ts';
+
+export type EnginePool = WorkerPool<Remote<EngineApi>>;
+
+export interface EngineLimits {
+  /** Most pixels of one decoded picture. */
+  readonly maxPicturePixels: number;
+  /** Most pixels of a joined picture. */
+  readonly maxResultPixels: number;
+}
+
+/** A picture's size and kind, read from its header before any pixels exist. */
+export interface ProbedPicture extends DecodeCostInput {
+  readonly format: PictureFormat;
+}
+
+export interface WorkOptions {
+  readonly signal?: AbortSignal;
+  readonly priority?: Priority;
+}
+
+export interface JoinInput {
+  readonly bytes: Uint8Array;
+  /** Names the picture in messages, e.g. "picture 2 (IMG_0042.jpg)". */
+  readonly label: string;
+}
+
+export type JoinProgress =
+  | { readonly stage: 'decoding'; readonly decoded: number; readonly total: number }
+  | { readonly stage: 'encoding'; readonly done: number; readonly total: number };
+
+export interface EncodeOptions extends WorkOptions {
+  readonly filterName?: string | null;
+  readonly colourType?: PngColourType;
+  readonly onProgress?: (progress: JoinProgress) => void;
+}
+
+/** The engine's operations a join is made of. */
+export interface JoinEngine {
+  readonly pool: EnginePool;
+  readonly budget: MemoryBudget;
+  readonly limits: EngineLimits;
+  readonly refuseOverBudget: boolean;
+  probe(bytes: Uint8Array, label: string): ProbedPicture;
+  decodeCost(picture: ProbedPicture): number;
+  decodeForJoin(bytes: Uint8Array, label: string, options?: WorkOptions): Promise<PictureRows>;
+  runInOrder<Request, Result>(
+    pieces: readonly Piece<Request>[],
+    call: (api: Remote<EngineApi>, request: Request) => Promise<Handed<Result>>,
+    onResult: (result: Result) => void | Promise<void>,
+    options?: EncodeOptions,
+  ): Promise<void>;
+  runBands(pieces: readonly Piece<BandRequest>[], onStripe: (stripe: EncodedStripe) => void | Promise<void>, options?: EncodeOptions): Promise<StripeSum[]>;
+}
