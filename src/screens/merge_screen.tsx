@@ -50,6 +50,39 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
   const shown = state.shown;
   // A newer composition, or the full-size picture Save or Share waits for: the busy indicator over the picture kept.
   const busy = state.exporting !== undefined || state.composing;
+  // Kept under a refusal for size, so that the user can choose options that fit.
+  const optionRows = (
+    <>
+      <div class="option-row">
+        <span class="option-label" id={directionLabel}>
+          {t('Direction')}
+        </span>
+        <ChoiceButtons
+          labelledBy={directionLabel}
+          choices={[
+            { label: t('Horizontal'), value: true },
+            { label: t('Vertical'), value: false },
+          ]}
+          selected={state.isHorizontal}
+          onSelect={(v) => state.chooseDirection(v)}
+        />
+      </div>
+      <div class="option-row">
+        <span class="option-label" id={adjustmentLabel}>
+          {t('Adjustment')}
+        </span>
+        <ChoiceButtons
+          labelledBy={adjustmentLabel}
+          choices={[
+            { label: t('Resize'), value: true },
+            { label: t('Border'), value: false },
+          ]}
+          selected={state.isResize}
+          onSelect={(v) => state.chooseAdjustment(v)}
+        />
+      </div>
+    </>
+  );
   return (
     <div class="screen dark-screen merge-screen">
       <AppBar
@@ -57,7 +90,14 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
         onBack={onBack}
         actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
       />
-      {state.failure !== undefined ? (
+      {state.failure !== undefined && state.fittingChoices !== undefined ? (
+        <main class="result-body">
+          <p class="merge-failure" role="alert">
+            {state.failure} {state.fittingText}
+          </p>
+          {optionRows}
+        </main>
+      ) : state.failure !== undefined ? (
         <p class="merge-failure" role="alert">
           {state.failure}
         </p>
@@ -76,34 +116,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
               </div>
             )}
           </div>
-          <div class="option-row">
-            <span class="option-label" id={directionLabel}>
-              {t('Direction')}
-            </span>
-            <ChoiceButtons
-              labelledBy={directionLabel}
-              choices={[
-                { label: t('Horizontal'), value: true },
-                { label: t('Vertical'), value: false },
-              ]}
-              selected={state.isHorizontal}
-              onSelect={(v) => state.chooseDirection(v)}
-            />
-          </div>
-          <div class="option-row">
-            <span class="option-label" id={adjustmentLabel}>
-              {t('Adjustment')}
-            </span>
-            <ChoiceButtons
-              labelledBy={adjustmentLabel}
-              choices={[
-                { label: t('Resize'), value: true },
-                { label: t('Border'), value: false },
-              ]}
-              selected={state.isResize}
-              onSelect={(v) => state.chooseAdjustment(v)}
-            />
-          </div>
+          {optionRows}
           <div class="result-buttons merge-buttons">
             <button type="button" class="button merge-button" onClick={() => void state.filter()}>
               <Icon path={mdiFilter} />

@@ -81,6 +81,9 @@ export const READING_PROGRESS = 'Reading the pictures: {done} / {total}';
 export const WRITING_PROGRESS = 'Writing the joined picture: {percent}';
 export const RESULT_TOO_LARGE = 'The joined picture would be {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
 export const NO_ROOM_FOR_PICTURE = 'There is no room for the full-size picture: the storage is full, and it does not fit in memory.';
+/** Said under a refusal for size, with the option rows kept. */
+export const CHOICES_THAT_FIT = 'These choices fit: {choices}';
+export const NO_CHOICE_FITS = 'No choice of the options makes it fit.';
 export const PICTURES_TOO_LARGE = 'The {count} pictures together are {megapixels} megapixels, more than the {limit} megapixels this device can hold at once.';
 
 export const fill = (template: string, values: Record<string, string | number>) =>
@@ -97,6 +100,15 @@ export function progressText(progress: JoinProgress | undefined, translate: (key
   return fillText(translate(WRITING_PROGRESS), { percent: percent(Math.round((100 * progress.done) / progress.total) / 100) }, languageTag);
 }
 
+/** Every choice the page's two option rows offer. */
+const CHOICES: readonly MergeOptions[] = [
+  { direction: 'horizontal', resize: true },
+  { direction: 'horizontal', resize: false },
+  { direction: 'vertical', resize: true },
+  { direction: 'vertical', resize: false },
+];
+
+
 /**
  * The merge page's state: the two options, and the join on screen. The pictures are decoded
  * once; every choice of options then composes a copy of the join as large as the screen shows,
@@ -111,6 +123,11 @@ export class _MergeScreen extends Observable {
   shown: ShownJoin | undefined;
   /** Why the latest composition failed, for the user; undefined otherwise. */
   failure: string | undefined;
+  /**
+   * When the latest composition was refused for the size these options make: the choices of
+   * options that would fit, so that the page keeps its option buttons and says which to take.
+   */
+  fittingChoices: readonly MergeOptions[] | undefined;
   /** How far the decoding of the pictures is. */
   progress: JoinProgress | undefined;
   /** A composition newer than the one shown is under way. */
@@ -216,13 +233,17 @@ export class _MergeScreen extends Observable {
       if (ticket !== this.latest || !this.open) return;
       this.shown = { plan, copy, cssWidth, cssHeight };
       this.failure = undefined;
+      this.fittingChoices = undefined;
       // The full-size join of what is on screen, for Save, Share and Filter; work for options no longer shown stops.
       this.full.prepare(this.shown);
     } catch (e) {
       if (ticket !== this.latest || !this.open || isAbortError(e)) return;
       this.services.log(`the pictures could not be joined: ${e instanceof Error ? e.message : String(e)}`);
+      const fitting = await this.choicesThatFit(e);
+      if (ticket !== this.latest || !this.open) return;
       this.shown = undefined;
       this.failure = this.describe(e);
+      this.fittingChoices = fitting;
     } finally {
       if (ticket === this.latest) {
         this.composing = false;
@@ -230,6 +251,33 @@ export class _MergeScreen extends Observable {
       }
     }
     this.redraw();
+  }
+
+  /** For a join refused for its size alone, the choices of options whose join would fit; undefined for any other failure. */
+  private async choicesThatFit(e: unknown): Promise<MergeOptions[] | undefined> {
+    if (!(e instanceof BudgetError) || e instanceof JoinInputError || e instanceof JoinTooLargeError || !this.joined) return undefined;
+    // A refusal while the pictures were being opened has no join to plan with.
+    const join = await this.joined.catch(() => undefined);
+    if (!join) return undefined;
+    return CHOICES.filter((options) => {
+      try {
+        join.plan(options);
+        return true;
+      } catch (refused) {
+        if (refused instanceof BudgetError) return false;
+        throw refused;
+      }
+    });
+  }
+
+  /** The choices that fit, as the page says them: "Vertical + Resize, Vertical + Border". */
+  get fittingText(): string | undefined {
+    const fitting = this.fittingChoices;
+    if (!fitting) return undefined;
+    const t = this.services.translate;
+    if (fitting.length === 0) return t(NO_CHOICE_FITS);
+    const named = fitting.map((o) => `${t(o.direction === 'horizontal' ? 'Horizontal' : 'Vertical')} + ${t(o.resize ? 'Resize' : 'Border')}`);
+    return fill(t(CHOICES_THAT_FIT), { choices: named.join(', ') });
   }
 
   private describe(e: unknown): string {

@@ -8,7 +8,7 @@ import { encodeJpegHere } from '../../src/codec/jpeg_band_encoder.ts';
 import { makeRaster, type Raster } from '../../src/codec/raster.ts';
 import { composeRasters } from '../../src/merge_images/compose.ts';
 import { BLINK_MAX_SHARED_BYTES } from '../../src/platform/share_sheet.ts';
-import { pngFrom } from '../support/pictures.ts';
+import { pngFrom, pngOf, rasterOf } from '../support/pictures.ts';
 import { addPicture, APP, PHONE, putStoredFiles, writeBigPicture, writePictures } from './app.ts';
 
 test.use({ viewport: PHONE });
@@ -223,4 +223,16 @@ test('Save with no room on disk for the full-size picture makes it in memory and
   expect(saved.subarray(1, 4).toString()).toBe('PNG');
   expect(saved.length).toBeGreaterThan(1024 * 1024);
   expect(errors).toEqual([]);
+});
+
+test('a join refused for its size keeps the option buttons, says which fit, and the one chosen is joined', async ({ page }) => {
+  const photo = await writeBigPicture();
+  // A strip as wide as the photo and two pixels high: side by side at the photo's height it would be 3 million pixels wide.
+  const strip = join(mkdtempSync(join(tmpdir(), 'pavonet-strip-')), 'strip.png');
+  writeFileSync(strip, await pngOf(rasterOf(3000, 2, () => [200, 10, 10, 255], 3)));
+  await openMerge(page, [photo, strip]);
+  await expect(page.getByRole('alert')).toContainText('These choices fit: Horizontal + Border, Vertical + Resize, Vertical + Border');
+  await page.getByRole('button', { name: 'Vertical' }).click();
+  await expect(page.locator('.preview-area')).toHaveAttribute('data-options', 'vertical resize');
+  await expect(page.locator('.preview-area .zoomable-image canvas[data-drawn]')).toBeVisible();
 });

@@ -30,9 +30,16 @@ interface Request {
 class FakeJoin implements MergeJoin {
   readonly requests: Request[] = [];
   disposed = false;
-  constructor(private readonly sizes = [{ width: 40, height: 20 }, { width: 20, height: 40 }]) {}
+  constructor(
+    private readonly sizes = [{ width: 40, height: 20 }, { width: 20, height: 40 }],
+    /** Joins over this many pixels are refused, as the engine refuses them. */
+    private readonly maxPixels = Infinity,
+  ) {}
   plan(options: MergeOptions): JoinPlan {
-    return planJoin(this.sizes, options);
+    const plan = planJoin(this.sizes, options);
+    const { width, height } = plan.layout;
+    if (width * height > this.maxPixels) throw new BudgetError(`the joined picture is ${width} × ${height}`, width, height, this.maxPixels);
+    return plan;
   }
   sample(plan: JoinPlan, _samples: unknown, options: { signal?: AbortSignal } = {}): Promise<Raster> {
     const d = deferred<Raster>();
@@ -63,9 +70,11 @@ class FakeJoin implements MergeJoin {
   }
 }
 
-function merge(options: { openFails?: unknown; keep?: boolean | ((bytes: number) => boolean); sizes?: { width: number; height: number }[]; results?: ResultFiles } = {}) {
+function merge(
+  options: { openFails?: unknown; keep?: boolean | ((bytes: number) => boolean); sizes?: { width: number; height: number }[]; maxPixels?: number; results?: ResultFiles } = {},
+) {
   const alerts: string[] = [];
-  const join = new FakeJoin(options.sizes);
+  const join = new FakeJoin(options.sizes, options.maxPixels);
   const saved: (string | undefined)[] = [];
   const shares: { picture: PictureGetter; jpegCopy?: PictureGetter }[] = [];
   const calls: string[] = [];
@@ -200,6 +209,27 @@ describe('merge page', () => {
     await settle();
     expect(m.state.shown).toBeUndefined();
     expect(m.state.failure).toBe(message);
+  });
+
+  it('a join refused for its size keeps the option buttons and says which choices fit', async () => {
+    // A photo and a thin strip: side by side at the photo's height, the strip becomes 709882 pixels wide.
+    const m = merge({ sizes: [{ width: 4000, height: 3000 }, { width: 4000, height: 17 }], maxPixels: 200e6 });
+    m.state.create();
+    await settle();
+    expect(m.state.shown).toBeUndefined();
+    expect(m.state.failure).toBe(`«${RESULT_TOO_LARGE}»`.replace('{width}', '709882').replace('{height}', '3000').replace('{limit}', '200'));
+    expect(m.state.fittingChoices).toEqual([
+      { direction: 'horizontal', resize: false },
+      { direction: 'vertical', resize: true },
+      { direction: 'vertical', resize: false },
+    ]);
+    expect(m.state.fittingText).toBe('«These choices fit: {choices}»'.replace('{choices}', '«Horizontal» + «Border», «Vertical» + «Resize», «Vertical» + «Border»'));
+    m.state.chooseDirection(false);
+    await settle();
+    m.join.pending('sample')[0].finish('v');
+    await settle();
+    expect(shownTag(m.state)).toBe('v');
+    expect([m.state.failure, m.state.fittingChoices]).toEqual([undefined, undefined]);
   });
 
   it('says how far the decoding is, and while Save waits how far the writing is', async () => {
