@@ -21,6 +21,7 @@ export const JOIN_OPTIONS = {
   'long-side': { type: 'string' },
   megapixels: { type: 'string' },
   quality: { type: 'string' },
+  'keep-date': { type: 'boolean' },
 } as const;
 
 export interface JoinValues {
@@ -33,6 +34,7 @@ export interface JoinValues {
   readonly 'long-side'?: string;
   readonly megapixels?: string;
   readonly quality?: string;
+  readonly 'keep-date'?: boolean;
 }
 
 export const JOIN_USAGE = `  --vertical               join top to bottom (each resized to the common width)
@@ -44,7 +46,8 @@ export const JOIN_USAGE = `  --vertical               join top to bottom (each r
   --align start|center|end where a picture kept at its own size sits across (default start)
   --long-side N            write at most N pixels on the longest side (.png, .jpg)
   --megapixels M           write at most M megapixels (.png, .jpg)
-  --quality Q              JPEG quality 1-100 (default ${DEFAULT_OUTPUT.quality})`;
+  --quality Q              JPEG quality 1-100 (default ${DEFAULT_OUTPUT.quality})
+  --keep-date              the first picture's capture date goes into the file (.png, .jpg)`;
 
 const NAMED_COLOURS: Readonly<Record<string, FillColour>> = {
   white: [255, 255, 255, 255],
@@ -100,6 +103,8 @@ export function joinArgs(values: JoinValues, format: string | undefined): { merg
   const size = outputSize(values);
   if (size.kind !== 'full' && format !== 'png' && format !== 'jpeg') throw new OptionError(`--${size.kind === 'longSide' ? 'long-side' : 'megapixels'} writes only .png, .jpg or .jpeg files`);
   if (quality !== undefined && format !== 'jpeg') throw new OptionError('--quality applies only to .jpg or .jpeg files');
+  const keepCaptureDate = values['keep-date'] === true;
+  if (keepCaptureDate && format !== 'png' && format !== 'jpeg') throw new OptionError('--keep-date writes only .png, .jpg or .jpeg files');
   const merge: MergeOptions = {
     direction: values.vertical ? 'vertical' : 'horizontal',
     resize: !values.border,
@@ -108,10 +113,10 @@ export function joinArgs(values: JoinValues, format: string | undefined): { merg
     ...(align && align !== 'start' ? { align: align as MergeAlign } : {}),
     ...(columns !== undefined ? { columns } : {}),
   };
-  return { merge, output: { format: format === 'jpeg' ? 'jpeg' : 'png', quality: quality ?? DEFAULT_OUTPUT.quality, size } };
+  return { merge, output: { format: format === 'jpeg' ? 'jpeg' : 'png', quality: quality ?? DEFAULT_OUTPUT.quality, size, ...(keepCaptureDate ? { keepCaptureDate } : {}) } };
 }
 
-const MERGE_ONLY = ['grid', 'gap', 'background', 'align', 'long-side', 'megapixels', 'quality'] as const;
+const MERGE_ONLY = ['grid', 'gap', 'background', 'align', 'long-side', 'megapixels', 'quality', 'keep-date'] as const;
 
 /** The first option given that only `merge` takes, as written on the command line. */
 export const mergeOnlyOption = (values: JoinValues): string | undefined => {

@@ -216,14 +216,15 @@ export class JoinSource {
   /**
    * The join written as the file the output options ask for — PNG or JPEG at its quality, full
    * size or area-averaged down to the chosen size — composed and encoded band by band across the
-   * pool and handed to `sink` piece by piece in file order. The first picture's capture date
-   * goes with it (an eXIf chunk, an APP1 segment), and nothing else of its metadata. Refuses
+   * pool and handed to `sink` piece by piece in file order. Asked to keep it, the first
+   * picture's capture date goes with it (an eXIf chunk, an APP1 segment), and nothing else of its
+   * metadata. Refuses
    * options no file can be written with before any work starts.
    */
   async writeFile(plan: JoinPlan, output: OutputOptions, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions = {}): Promise<void> {
     this.checkOpen();
     const out = planOutput(plan, output);
-    const exif = this.captureDate ? captureDateTiff(this.captureDate) : undefined;
+    const exif = output.keepCaptureDate && this.captureDate ? captureDateTiff(this.captureDate) : undefined;
     if (output.format === 'jpeg') await this.writeJpeg(plan, out, sink, options, exif);
     else await this.writePng(plan, out, sink, options, exif);
   }

@@ -15,6 +15,11 @@ export interface OutputOptions {
   /** JPEG quality, 1–100. */
   readonly quality: number;
   readonly size: OutputSize;
+  /**
+   * Whether the file carries the first photo's capture date, so a gallery sorts the join with
+   * the photos. Off unless asked for: a file nobody asked to change keeps the bytes it always had.
+   */
+  readonly keepCaptureDate?: boolean;
 }
 
 export const DEFAULT_OUTPUT: OutputOptions = { format: 'png', quality: 92, size: { kind: 'full' } };

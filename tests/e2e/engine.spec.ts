@@ -93,8 +93,8 @@ test('a grid with a gap and a colour, written smaller as PNG and JPEG with the c
   ];
   const merge: MergeOptions = { direction: 'horizontal', resize: false, columns: 2, gap: 9, align: 'center', background: [20, 200, 120, 255] };
   const outputs: OutputOptions[] = [
-    { format: 'png', quality: 92, size: { kind: 'longSide', max: 100 } },
-    { format: 'jpeg', quality: 75, size: { kind: 'megapixels', max: 0.01 } },
+    { format: 'png', quality: 92, size: { kind: 'longSide', max: 100 }, keepCaptureDate: true },
+    { format: 'jpeg', quality: 75, size: { kind: 'megapixels', max: 0.01 }, keepCaptureDate: true },
   ];
   await page.goto(HARNESS);
   await expect(page.locator('#status')).toHaveText('ready');

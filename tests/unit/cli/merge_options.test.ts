@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseColour } from '../../../cli/merge_args.ts';
+import { captureDateTiff, readCaptureDate } from '../../../src/codec/capture_date.ts';
 import { decodePicture } from '../../../src/codec/index.ts';
 import { composeRasters } from '../../../src/merge_images/compose.ts';
 import type { MergeOptions } from '../../../src/merge_images/merge_layout.ts';
 import { referenceDownscale } from '../../support/area_reference.ts';
 import { pavonet } from '../../support/cli.ts';
-import { pngOf, rasterOf } from '../../support/pictures.ts';
+import { concat, jpegOf, pngOf, rasterOf, withJpegSegments } from '../../support/pictures.ts';
 
 let dir: string;
 const a = rasterOf(40, 20, (x, y) => [x * 6, y * 12, 90, 255], 3);
@@ -19,7 +20,11 @@ const c = rasterOf(22, 22, (x, y) => [x * 11, 40, y * 11, 255], 3);
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pavonet-options-'));
   for (const [name, raster] of [['a.png', a], ['b.png', b], ['c.png', c]] as const) writeFileSync(join(dir, name), await pngOf(raster));
+  const exif = concat([new TextEncoder().encode('Exif\0\0'), captureDateTiff(DATE)]);
+  writeFileSync(join(dir, 'dated.jpg'), withJpegSegments(await jpegOf(a), [{ marker: 0xe1, data: exif }]));
 });
+
+const DATE = '2026:07:14 18:03:59';
 
 const readPng = (name: string) => PNG.sync.read(readFileSync(join(dir, name)));
 
@@ -50,6 +55,15 @@ describe('pavonet merge with the join and file options', () => {
     expect(jpeg.width * jpeg.height).toBeLessThanOrEqual(500);
     expect(jpeg.width * jpeg.height).toBeGreaterThan(400);
   });
+
+  it('carries the first photo\'s capture date only when told --keep-date', () => {
+    for (const [flags, date] of [[[], undefined], [['--keep-date'], DATE]] as const) {
+      for (const out of ['dated-out.png', 'dated-out.jpg']) {
+        expect(pavonet(['merge', ...flags, '-o', out, 'dated.jpg', 'b.png'], dir).status).toBe(0);
+        expect(readCaptureDate(readFileSync(join(dir, out)))).toBe(date);
+      }
+    }
+  });
 });
 
 describe('bad option values: one line naming the option, status 2, no file', () => {
@@ -67,6 +81,7 @@ describe('bad option values: one line naming the option, status 2, no file', () 
     [['--quality', '101', '-o', 'bad.jpg'], /^pavonet: --quality takes a whole number 1 to 100, not "101"$/],
     [['--quality', '80'], /^pavonet: --quality applies only to \.jpg or \.jpeg files$/],
     [['--long-side', '100', '-o', 'bad.gif'], /^pavonet: --long-side writes only \.png, \.jpg or \.jpeg files$/],
+    [['--keep-date', '-o', 'bad.tga'], /^pavonet: --keep-date writes only \.png, \.jpg or \.jpeg files$/],
   ])('%j', (flags, message) => {
     const output = flags.includes('-o') ? [] : ['-o', 'bad.png'];
     const before = readdirSync(dir);

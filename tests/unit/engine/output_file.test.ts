@@ -126,10 +126,10 @@ describe('the written file', () => {
 describe('the capture date', () => {
   const date = '2026:07:14 18:03:59';
   it('comes from the first photo alone, in an eXIf chunk of the PNG and an APP1 segment of the JPEG, with nothing else', async () => {
-    const png = await written(many, { format: 'png', quality: 92, size: { kind: 'full' } }, date);
+    const png = await written(many, { format: 'png', quality: 92, size: { kind: 'full' }, keepCaptureDate: true }, date);
     const exif = readPngChunks(png).chunks.filter((c) => c.type === 'eXIf');
     expect(exif.map((c) => [...c.data])).toEqual([[...captureDateTiff(date)]]);
-    const jpeg = await written(many, { format: 'jpeg', quality: 92, size: { kind: 'longSide', max: 400 } }, date);
+    const jpeg = await written(many, { format: 'jpeg', quality: 92, size: { kind: 'longSide', max: 400 }, keepCaptureDate: true }, date);
     const app1 = jpegSegments(jpeg).filter((s) => s.marker === 0xe1);
     expect(app1.map((s) => [...jpeg.subarray(s.offset + 4, s.end)])).toEqual([[...exifHeader, ...captureDateTiff(date)]]);
     for (const file of [png, jpeg]) {
@@ -140,9 +140,10 @@ describe('the capture date', () => {
     }
   });
 
-  it('is left out when the first photo has none, or a blank one', async () => {
-    for (const first of [undefined, '    :  :     :  :  ']) {
-      const png = await written(many, { format: 'png', quality: 92, size: { kind: 'full' } }, first);
+  it('is left out when not asked for, and when the first photo has none or a blank one', async () => {
+    const cases: [string | undefined, boolean][] = [[date, false], [undefined, true], ['    :  :     :  :  ', true]];
+    for (const [first, keepCaptureDate] of cases) {
+      const png = await written(many, { format: 'png', quality: 92, size: { kind: 'full' }, keepCaptureDate }, first);
       expect(readPngChunks(png).chunks.some((c) => c.type === 'eXIf')).toBe(false);
     }
   });
