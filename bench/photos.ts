@@ -1,7 +1,6 @@
-import encodeJpegPixels from '@jsquash/jpeg/encode.js';
 import { makeRaster, type Raster } from '../src/codec/raster.ts';
 import { applyOrientation } from '../src/codec/transform.ts';
-import { readyJpegEncoder } from '../src/codec/wasm_codecs.ts';
+import { cameraJpeg as encodeJpeg } from '../tests/support/camera_jpeg.ts';
 
 /** A seeded generator, so every run benchmarks the same pictures. */
 function random(seed: number): () => number {
@@ -88,11 +87,8 @@ export function photoLike(width: number, height: number, seed: number): Raster {
 }
 
 /** As a phone's camera writes them: baseline JPEG, quality 95, chroma halved both ways. */
-async function cameraJpeg(raster: Raster): Promise<Uint8Array> {
-  await readyJpegEncoder();
-  const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
-  const image = { data, width: raster.width, height: raster.height, colorSpace: 'srgb' } as ImageData;
-  return new Uint8Array(await encodeJpegPixels(image, { quality: 95, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 }));
+function cameraJpeg(raster: Raster): Promise<Uint8Array> {
+  return encodeJpeg(raster, { quality: 95, baseline: true, progressive: false, auto_subsample: false, chroma_subsample: 2 });
 }
 
 function exifOrientationSegment(orientation: number): Uint8Array {

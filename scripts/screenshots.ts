@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { encodeJpeg } from '../src/codec/encoders.ts';
+import { cameraJpeg } from '../tests/support/camera_jpeg.ts';
 import { initNodeCodecs } from '../src/node/codecs.ts';
 import { findChromium } from '../tests/e2e/browser.ts';
 import { photoLike } from '../bench/photos.ts';
@@ -31,7 +31,7 @@ async function samplePhotos(): Promise<string[]> {
   const files: string[] = [];
   for (const [name, width, height, seed] of sizes) {
     const file = join(dir, name);
-    writeFileSync(file, await encodeJpeg(photoLike(width, height, seed)));
+    writeFileSync(file, await cameraJpeg(photoLike(width, height, seed)));
     files.push(file);
   }
   return files;

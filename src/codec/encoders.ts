@@ -1,8 +1,7 @@
-import encodeJpegPixels from '@jsquash/jpeg/encode.js';
 import * as gifencModule from 'gifenc';
+import { encodeJpegHere } from './jpeg_band_encoder.ts';
 import { encodePng } from './png.ts';
 import type { Raster } from './raster.ts';
-import { noteCodecOutput, readyJpegEncoder } from './wasm_codecs.ts';
 
 // Node loads gifenc's CommonJS build, whose names it cannot see, and offers it as the default
 // export; bundlers load its ES build with named exports.
@@ -27,13 +26,6 @@ export function formatForFileName(fileName: string): OutputFormat | undefined {
     ['.ico', 'ico'],
   ];
   return endings.find(([ending]) => name.endsWith(ending))?.[1];
-}
-
-export async function encodeJpeg(raster: Raster, quality?: number): Promise<Uint8Array> {
-  await readyJpegEncoder();
-  const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
-  noteCodecOutput('jpeg-encoder', data.length);
-  return new Uint8Array(await encodeJpegPixels({ data, width: raster.width, height: raster.height, colorSpace: 'srgb' }, quality === undefined ? {} : { quality }));
 }
 
 export function encodeGif(raster: Raster): Uint8Array {
@@ -97,7 +89,7 @@ export async function encodeAs(raster: Raster, format: OutputFormat): Promise<Ui
     case 'png':
       return encodePng(raster, { colour: 'rgba' });
     case 'jpeg':
-      return encodeJpeg(raster);
+      return encodeJpegHere(raster);
     case 'gif':
       return encodeGif(raster);
     case 'tga':

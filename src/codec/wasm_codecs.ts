@@ -5,13 +5,11 @@
  * holds and ends the worker when it is too much.
  */
 import { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
-import { init as initJpegEncoder } from '@jsquash/jpeg/encode.js';
 import { init as initPngDecoder } from '@jsquash/png/decode.js';
 
 /** The codecs' compiled modules, where the thread cannot fetch them by URL (Node). */
 export interface CodecModules {
   readonly jpegDecoder: WebAssembly.Module;
-  readonly jpegEncoder: WebAssembly.Module;
   readonly png: WebAssembly.Module;
 }
 
@@ -36,7 +34,6 @@ interface CodecMemory {
 let modules: CodecModules | undefined;
 let jpegDecoderLine: ((line: string) => void) | undefined;
 const jpegDecoderMemory: CodecMemory = { largestOutput: 0 };
-const jpegEncoderMemory: CodecMemory = { largestOutput: 0 };
 let pngMemory: WebAssembly.Memory | undefined;
 
 /** The memory among an instance's exports or the modules of its imports. */
@@ -63,13 +60,12 @@ function instantiating(module: WebAssembly.Module | undefined, into: CodecMemory
 const memoryBytes = (codec: CodecMemory) => codec.memory?.buffer.byteLength ?? codec.largestOutput;
 
 /** Notes the bytes a codec wrote, for a codec whose memory is unknown: its heap holds at least that much. */
-export function noteCodecOutput(codec: 'jpeg-decoder' | 'jpeg-encoder', bytes: number): void {
-  const memory = codec === 'jpeg-decoder' ? jpegDecoderMemory : jpegEncoderMemory;
+export function noteCodecOutput(codec: 'jpeg-decoder', bytes: number): void {
+  const memory = jpegDecoderMemory;
   memory.largestOutput = Math.max(memory.largestOutput, bytes);
 }
 
 let jpegDecoderReady: Promise<void> | undefined;
-let jpegEncoderReady: Promise<void> | undefined;
 let pngReady: Promise<void> | undefined;
 
 /** Hands the thread compiled modules; call before the first picture where modules cannot be fetched. */
@@ -95,11 +91,6 @@ export function readyJpegDecoder(): Promise<void> {
   return jpegDecoderReady;
 }
 
-export function readyJpegEncoder(): Promise<void> {
-  jpegEncoderReady ??= (initJpegEncoder as unknown as EmscriptenInit)(modules?.jpegEncoder, instantiating(modules?.jpegEncoder, jpegEncoderMemory));
-  return jpegEncoderReady;
-}
-
 export function readyPngDecoder(): Promise<void> {
   pngReady ??= (async () => {
     const exports = (await (modules ? initPngDecoder(modules.png) : initPngDecoder())) as unknown as { memory?: WebAssembly.Memory };
@@ -110,5 +101,5 @@ export function readyPngDecoder(): Promise<void> {
 
 /** Bytes held by the codecs made ready in this thread. */
 export function wasmHeapBytes(): number {
-  return memoryBytes(jpegDecoderMemory) + memoryBytes(jpegEncoderMemory) + (pngMemory?.buffer.byteLength ?? 0);
+  return memoryBytes(jpegDecoderMemory) + (pngMemory?.buffer.byteLength ?? 0);
 }

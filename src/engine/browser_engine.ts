@@ -1,5 +1,4 @@
 import jpegDecoderUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
-import jpegEncoderUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import pngUrl from '@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url';
 import { wrap, type Remote } from 'comlink';
 import type { CodecModules } from '../codec/wasm_codecs.ts';
@@ -22,8 +21,8 @@ let compiled: Promise<CodecModules | undefined> | undefined;
  * every browser (see codec_message.ts). Should that fail, each worker fetches them itself.
  */
 function compileCodecs(): Promise<CodecModules | undefined> {
-  compiled ??= Promise.all([jpegDecoderUrl, jpegEncoderUrl, pngUrl].map(compile)).then(
-    ([jpegDecoder, jpegEncoder, png]) => ({ jpegDecoder, jpegEncoder, png }),
+  compiled ??= Promise.all([jpegDecoderUrl, pngUrl].map(compile)).then(
+    ([jpegDecoder, png]) => ({ jpegDecoder, png }),
     (error: unknown) => {
       console.warn(`the codecs could not be compiled on the page, so the workers fetch them: ${String(error)}`);
       return undefined;

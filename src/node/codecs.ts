@@ -17,12 +17,8 @@ let compiled: Promise<CodecModules> | undefined;
 /** Compiles the codecs from node_modules, once per thread; the modules can be posted to worker threads, which then share their code. */
 export function compileNodeCodecs(): Promise<CodecModules> {
   compiled ??= (async () => {
-    const [jpegDecoder, jpegEncoder, png] = await Promise.all([
-      compile('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm'),
-      compile('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'),
-      compile('@jsquash/png/codec/pkg/squoosh_png_bg.wasm'),
-    ]);
-    return { jpegDecoder, jpegEncoder, png };
+    const [jpegDecoder, png] = await Promise.all([compile('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm'), compile('@jsquash/png/codec/pkg/squoosh_png_bg.wasm')]);
+    return { jpegDecoder, png };
   })();
   return compiled;
 }

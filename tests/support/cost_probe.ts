@@ -6,7 +6,6 @@
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { zlibSync } from 'fflate';
-import { encodeJpeg } from '../../src/codec/encoders.ts';
 import { jpegBands } from '../../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../../src/codec/png_encoder.ts';
 import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE } from '../../src/codec/png_chunks.ts';
@@ -18,6 +17,7 @@ import { planJoin } from '../../src/jobs/join_plan.ts';
 import { coverCopy } from '../../src/jobs/small_copies.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
 import { createEngineApi } from '../../src/workers/engine_api.ts';
+import { cameraJpeg } from './camera_jpeg.ts';
 import { concat, exifSegment, withJpegSegments } from './pictures.ts';
 
 const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync('/proc/self/status', 'utf8'))![1]) * 1024;
@@ -66,7 +66,7 @@ async function cases(name: string): Promise<Probe> {
     case 'decode JPEG':
     case 'decode JPEG, turned by its orientation': {
       const turned = name.endsWith('orientation');
-      const plain = await encodeJpeg(photo(W, H));
+      const plain = await cameraJpeg(photo(W, H));
       const bytes = turned ? withJpegSegments(plain, [exifSegment(6)]) : plain;
       return { estimate: COSTS.decode({ format: 'jpeg', width: W, height: H, fileBytes: bytes.length, decodeBytesPerPixel: 4, turned }), setup: async () => () => api.transform(bytes.slice(), {}) };
     }
@@ -127,7 +127,7 @@ async function main(): Promise<void> {
   const probe = await cases(name);
   const run = await probe.setup();
   // The codecs' code and first heap belong to the worker, not to the operation.
-  await api.transform(await encodeJpeg(photo(16, 16)), {});
+  await api.transform(await cameraJpeg(photo(16, 16)), {});
   await api.transform(encodePngHere(photo(16, 16), 'rgba'), {});
   for (let i = 0; i < 3; i++) {
     gc();

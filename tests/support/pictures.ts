@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { concatBytes as concat } from '../../src/codec/bytes.ts';
-import { encodeJpeg } from '../../src/codec/encoders.ts';
 import { encodePng } from '../../src/codec/png.ts';
 import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE, pngHeaderChunk, readPngChunks } from '../../src/codec/png_chunks.ts';
 import { makeRaster, type Raster } from '../../src/codec/raster.ts';
+import { cameraJpeg } from './camera_jpeg.ts';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -86,7 +86,7 @@ export function pngClaiming(width: number, height: number): Uint8Array {
 }
 
 export const pngOf = (raster: Raster) => encodePng(raster, { colour: 'keep' });
-export const jpegOf = (raster: Raster) => encodeJpeg(raster);
+export const jpegOf = (raster: Raster) => cameraJpeg(raster);
 
 export interface JpegSegment {
   readonly marker: number;
@@ -117,10 +117,8 @@ export function patched(bytes: Uint8Array, at: number, values: readonly number[]
 }
 
 /** A sequential (baseline) JPEG: one scan holding all components. */
-export async function baselineJpegOf(raster: Raster): Promise<Uint8Array> {
-  const { default: encode } = await import('@jsquash/jpeg/encode.js');
-  const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
-  return new Uint8Array(await encode({ data, width: raster.width, height: raster.height, colorSpace: 'srgb' }, { progressive: false, baseline: true }));
+export function baselineJpegOf(raster: Raster): Promise<Uint8Array> {
+  return cameraJpeg(raster, { progressive: false, baseline: true });
 }
 
 export interface PngLayout {

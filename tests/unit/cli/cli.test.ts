@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodePicture } from '../../../src/codec/index.ts';
+import { encodeJpegHere } from '../../../src/codec/jpeg_band_encoder.ts';
 import { composeRasters } from '../../../src/merge_images/compose.ts';
 import { presetFilterByName, presetFiltersList } from '../../../src/photo_filter/filters/preset_filters.ts';
 import { applyFilter } from '../../../src/photo_filter/widgets/photo_filter.ts';
@@ -78,6 +79,16 @@ describe('pavonet filter and filters', () => {
     expect(run.status).toBe(0);
     const expected = await decodePicture(await applyFilter({ filter: presetFilterByName('Clarendon')!, image: tall, filename: '.png' }));
     expect(new Uint8Array(readPng('clarendon.png').data)).toEqual(expected.data);
+  });
+
+  it('writes a .jpg with the band encoder, the bytes the filter job writes for that name', async () => {
+    const run = pavonet(['filter', 'Clarendon', '-o', 'clarendon.jpg', 'tall.png'], dir);
+    expect(run.status).toBe(0);
+    const filtered = { ...tall, data: tall.data.slice() };
+    presetFilterByName('Clarendon')!.apply(filtered.data);
+    const written = readFileSync(join(dir, 'clarendon.jpg'));
+    expect(Buffer.compare(written, encodeJpegHere(filtered))).toBe(0);
+    expect(Buffer.compare(written, await applyFilter({ filter: presetFilterByName('Clarendon')!, image: tall, filename: '.jpg' }))).toBe(0);
   });
 
   it('lists the catalogue in order', () => {

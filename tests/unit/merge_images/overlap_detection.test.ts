@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodePicture } from '../../../src/codec/decode.ts';
-import { encodeJpeg } from '../../../src/codec/encoders.ts';
+import { cameraJpeg } from '../../support/camera_jpeg.ts';
 import type { Raster } from '../../../src/codec/raster.ts';
 import { composeSamples, packOpaque, rowRange, type PictureRows } from '../../../src/merge_images/compose.ts';
 import { DEFAULT_TOLERANCES, detectSeams } from '../../../src/merge_images/overlap_detection.ts';
@@ -39,7 +39,7 @@ function rowsOutside(data: Uint8Array, expected: Raster, tolerance: number): num
 
 /** A JPEG screenshot as the engine holds it: decoded, opaque, packed as RGB. */
 async function throughJpeg(screen: Raster, quality: number): Promise<PictureRows> {
-  const decoded = await decodePicture(await encodeJpeg(screen, quality));
+  const decoded = await decodePicture(await cameraJpeg(screen, { quality }));
   return { width: decoded.width, height: decoded.height, channels: 3, bytesPerPixel: 3, data: packOpaque(decoded.data.slice()) };
 }
 
