@@ -30,17 +30,6 @@ interface EngineHost {
   readonly display?: string;
 }
 
-/** The annotation with which a flow tolerates the page errors it is known to cause, and why. */
-const TOLERATED_PAGE_ERRORS = 'tolerates-known-page-errors';
-
-/**
- * TEMPORARY: lets the calling flow pass despite page errors that are known and being fixed in
- * the app; the run's report lists them under the annotation. Remove the call once they are gone.
- */
-export function tolerateKnownPageErrorsUntilFixed(reason: string): void {
-  flow.info().annotations.push({ type: TOLERATED_PAGE_ERRORS, description: reason });
-}
-
 export const flow = base.extend<{ driver: Driver; user: User }, EngineOptions & { engineHost: EngineHost }>({
   engine: ['chromium', { option: true, scope: 'worker' }],
   webkitFeatures: [[], { option: true, scope: 'worker' }],
@@ -82,8 +71,7 @@ export const flow = base.extend<{ driver: Driver; user: User }, EngineOptions & 
     try {
       await use(driver);
       const pageErrors = driver.pageErrors();
-      const tolerated = testInfo.annotations.some((a) => a.type === TOLERATED_PAGE_ERRORS);
-      const quietConsole = pageErrors.length === 0 || tolerated;
+      const quietConsole = pageErrors.length === 0;
       if (testInfo.status !== testInfo.expectedStatus || !quietConsole) {
         // Kept as files beside the test's results, so they outlive any reporter.
         const screenshot = testInfo.outputPath('screenshot.png');
