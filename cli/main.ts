@@ -1,13 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { probePicture } from '../src/codec/decode.ts';
 import { formatForFileName } from '../src/codec/encoders.ts';
 import { isPictureError } from '../src/codec/errors.ts';
-import { sniffFormat } from '../src/codec/format.ts';
 import { mergeLayout } from '../src/merge_images/merge_layout.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { DEFAULT_LIMITS, type Engine } from '../src/engine/engine.ts';
@@ -18,6 +14,12 @@ import type { OutputOptions } from '../src/jobs/output_options.ts';
 import { JOIN_OPTIONS, JOIN_USAGE, joinArgs, mergeOnlyOption, OptionError } from './merge_args.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
 import { planTrimmedMerge, TRIM_FLAGS, TRIM_USAGE, trimOnlyOption, trimRequest, type TrimRequest } from './trim_overlaps.ts';
+import { maxInputBytes, readInput } from './read_input.ts';
+import { escapeControls } from './terminal_text.ts';
+import { REFUSED_ARGUMENTS, UsageError } from './usage_error.ts';
+import { checkOutput, removePartFile, writeAtomically } from './write_output.ts';
+
+export { maxInputBytes };
 
 const USAGE = `usage:
   pavonet merge [--vertical | --grid C] [--border] [--gap G] [--background COLOR]
@@ -38,9 +40,6 @@ ${TRIM_USAGE}
   --filter NAME            put one catalogue filter on the result
   --max-megapixels N       refuse pictures and results larger than N megapixels (default ${DEFAULT_LIMITS.maxResultPixels / 1e6})
   -h, --help               show this text`;
-
-/** A failure meant for the user: printed as one line, exit status 1. */
-class UsageError extends Error {}
 
 /** What `work` returns; a RangeError it throws, about what the user asked for, becomes a UsageError. */
 function asUsage<T>(work: () => T): T {
@@ -93,99 +92,15 @@ function requireOutput(output: string | undefined): string {
   return output;
 }
 
-/**
- * Most bytes an input file may have: its pixels stored raw at the widest sample size we read
- * (16-bit RGBA, 8 bytes a pixel), plus room for metadata. No picture within the pixel budget
- * needs more, and reading stops there, so a device or a pipe that never ends is refused.
- */
-export function maxInputBytes(maxPicturePixels: number): number {
-  return maxPicturePixels * 8 + 16 * 2 ** 20;
-}
-
-const READ_PIECE = 1 << 20;
-
-function cannotRead(path: string, e: unknown): UsageError {
-  const code = (e as NodeJS.ErrnoException).code;
-  const why = code === 'ENOENT' ? 'no such file' : code === 'EISDIR' ? 'is a folder' : code === 'EACCES' ? 'permission denied' : (e as Error).message;
-  return new UsageError(`${path}: cannot read (${why})`);
-}
-
-/**
- * Reads an input file whole, but never more than `limit` bytes: a regular file's size is
- * checked before reading; what has no size (a character device, a pipe) is read piece by piece
- * and refused once past the limit, or at once when its first bytes are no picture.
- */
-async function readInput(path: string, limit: number): Promise<Uint8Array> {
-  let file;
-  try {
-    file = await open(path, 'r');
-  } catch (e) {
-    throw cannotRead(path, e);
-  }
-  const tooLarge = () => new UsageError(`${path}: larger than the ${Math.floor(limit / 2 ** 20)} MiB a picture may have`);
-  try {
-    const info = await file.stat();
-    if (info.isDirectory()) throw cannotRead(path, Object.assign(new Error(), { code: 'EISDIR' }));
-    if (info.size > limit) throw tooLarge();
-    const pieces: Uint8Array[] = [];
-    let total = 0;
-    for (;;) {
-      // A regular file in one piece; then (or for what has no size) pieces until the end.
-      const piece = new Uint8Array(info.size > total ? info.size - total : READ_PIECE);
-      const { bytesRead } = await file.read(piece, 0, piece.length, null);
-      if (bytesRead === 0) break;
-      pieces.push(piece.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > limit) throw tooLarge();
-      if (pieces.length === 1 && bytesRead >= 64 && !sniffFormat(piece)) break; // no picture: the decoder says so
-    }
-    return pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
-  } catch (e) {
-    throw e instanceof UsageError ? e : cannotRead(path, e);
-  } finally {
-    await file.close();
-  }
-}
-
-/** The temporary file being written, removed if the user stops the program meanwhile. */
-let writing: string | undefined;
-
-/** Ctrl-C or a kill while the result is written leaves no hidden part file behind. */
-function removePartFileOnSignals(): void {
-  for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143]] as const) {
+/** Ctrl-C, a kill or a closed terminal: no part file left, the workers ended, at once. */
+function exitOnSignals(): void {
+  for (const [signal, status] of [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]] as const) {
     // `on`, not `once`: a second Ctrl-C while exiting must not kill the program before it cleans up.
     process.on(signal, () => {
-      if (writing) rmSync(writing, { force: true });
+      removePartFile();
+      // Worker threads end with the process, whatever they are busy with.
       process.exit(status);
     });
-  }
-}
-
-/** Where the result goes: pieces written in order. */
-type Sink = (part: Uint8Array) => Promise<void>;
-
-/**
- * Writes under a temporary name beside the target and renames at the end, so a failure leaves
- * no partial file. The pieces are written as they come, and none is kept.
- */
-async function writeAtomically(path: string, produce: (sink: Sink) => Promise<void>): Promise<void> {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.part`);
-  let file: Awaited<ReturnType<typeof open>> | undefined;
-  writing = temporary;
-  try {
-    file = await open(temporary, 'w');
-    const handle = file;
-    await produce(async (part) => void (await handle.write(part)));
-    await file.close();
-    file = undefined;
-    await rename(temporary, path);
-  } catch (e) {
-    await file?.close().catch(() => {});
-    await rm(temporary, { force: true });
-    if (e instanceof Error && (e.name === 'PictureError' || e.name === 'BudgetError' || e instanceof JoinInputError)) throw e;
-    throw new UsageError(`${path}: cannot write (${(e as Error).message})`);
-  } finally {
-    writing = undefined;
   }
 }
 
@@ -215,7 +130,7 @@ async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: M
     const plan = trim ? asUsage(() => planTrimmedMerge(source, trim, say)) : source.plan(options);
     const format = formatForFileName(output);
     if (format === 'png' || format === 'jpeg') {
-      await writeAtomically(output, (sink) => source.writeFile(plan, file, sink, { filterName, priority: 'interactive' }));
+      await writeAtomically(output, (sink, signal) => source.writeFile(plan, file, sink, { filterName, priority: 'interactive', signal }));
     } else {
       const bytes = await source.encodeWhole(plan, output, filterName);
       await writeAtomically(output, (sink) => sink(bytes));
@@ -247,7 +162,6 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
   if (command !== 'merge' && command !== 'filter') throw new UsageError(`unknown command "${command}" (pavonet --help)`);
   const limits = limitsFrom(values['max-megapixels']);
   const output = requireOutput(values.output);
-  const limit = maxInputBytes(limits.maxPicturePixels);
   let work: (engine: Engine) => Promise<void>;
   if (command === 'merge') {
     // Bad option values are told before any input is read.
@@ -255,8 +169,9 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     if (rest.length === 0) throw new UsageError('merge needs at least one input picture');
     const trim = trimRequest(values, options, rest.length);
     const filterName = values.filter === undefined ? null : requireFilter(values.filter);
+    checkOutput(output, rest);
     const inputs: { bytes: Uint8Array; label: string }[] = [];
-    for (const path of rest) inputs.push({ bytes: await readInput(path, limit), label: path });
+    for (const path of rest) inputs.push({ bytes: await readInput(path, limits.maxPicturePixels), label: path });
     checkTgaSize(output, inputs, options, limits.maxPicturePixels);
     work = (engine) => joinInto(engine, inputs, options, file, filterName, output, trim);
   } else {
@@ -265,7 +180,8 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     const [name, input, ...extra] = rest;
     if (name === undefined || input === undefined || extra.length > 0) throw new UsageError('usage: pavonet filter NAME -o OUT.png IN');
     requireFilter(name);
-    const bytes = await readInput(input, limit);
+    checkOutput(output, [input]);
+    const bytes = await readInput(input, limits.maxPicturePixels);
     checkTgaSize(output, [{ bytes, label: input }], { direction: 'horizontal', resize: false }, limits.maxPicturePixels);
     work = (engine) => filterInto(engine, bytes, input, name, output);
   }
@@ -293,15 +209,32 @@ async function filterInto(engine: Engine, bytes: Uint8Array, label: string, filt
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export async function main(argv: string[]): Promise<void> {
-  removePartFileOnSignals();
+/** A fault of the program itself still ends in one line, exit status 1 and no part file. */
+function exitOnFaults(): void {
+  const fail = (e: unknown) => {
+    removePartFile();
+    process.stderr.write(`pavonet: ${escapeControls(`internal error: ${e instanceof Error ? e.message : String(e)}`)}\n`);
+    process.exit(1);
+  };
+  process.on('uncaughtException', fail);
+  process.on('unhandledRejection', fail);
+}
+
+/**
+ * Runs the command and ends the process with its status: once the work is over, nothing left
+ * (a worker still stopping, a timer) can keep it alive.
+ */
+export async function main(argv: string[]): Promise<never> {
+  exitOnSignals();
+  exitOnFaults();
   try {
     const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
     await run(argv, async (limits) => createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() }));
   } catch (e) {
     const known = e instanceof UsageError || e instanceof OptionError || isPictureError(e instanceof JoinInputError ? e.cause : e);
     const message = e instanceof Error ? e.message : String(e);
-    process.stderr.write(`pavonet: ${known ? message : `internal error: ${message}`}\n`);
-    process.exitCode = e instanceof OptionError ? 2 : 1;
+    process.stderr.write(`pavonet: ${escapeControls(known ? message : `internal error: ${message}`)}\n`);
+    process.exitCode = e instanceof OptionError ? REFUSED_ARGUMENTS : e instanceof UsageError ? e.status : 1;
   }
+  process.exit();
 }

@@ -37,9 +37,26 @@ export interface PictureSize {
   readonly decodeBytesPerPixel: number;
 }
 
+/** What the pixel limit of a picture may depend on, known from its header. */
+export interface PixelLimitInput {
+  readonly format: PictureFormat;
+  readonly width: number;
+  readonly height: number;
+  readonly decodeBytesPerPixel: number;
+}
+
 export interface ProbeOptions {
-  /** When given, a picture over this many pixels is refused with a BudgetError. */
-  readonly maxPixels?: number;
+  /**
+   * When given, a picture over this many pixels is refused with a BudgetError that cites it; a
+   * function gives the limit of the picture at hand (what a device can decode depends on its kind).
+   */
+  readonly maxPixels?: number | ((picture: PixelLimitInput) => number);
+}
+
+function checkProbeLimit(picture: PixelLimitInput, options: ProbeOptions, label: string): void {
+  const { maxPixels } = options;
+  if (maxPixels === undefined) return;
+  checkPixelBudget(picture.width, picture.height, typeof maxPixels === 'number' ? maxPixels : maxPixels(picture), label);
 }
 
 const FORMAT_NAMES: Readonly<Record<PictureFormat, string>> = {
@@ -85,21 +102,24 @@ const upright = (width: number, height: number, orientation: Orientation) =>
 export function probePicture(bytes: Uint8Array, label = 'picture', options: ProbeOptions = {}): PictureSize {
   const format = formatOf(bytes, label);
   if (format === 'jpeg') {
-    const info = readJpegChecked(bytes, label, options.maxPixels);
+    const info = readJpegInfo(bytes, label);
     const cmyk = info.colour === 'cmyk' || info.colour === 'ycck';
-    return { format, ...upright(info.width, info.height, info.orientation), decodeBytesPerPixel: cmyk ? CMYK_DECODE_BYTES_PER_PIXEL : 4 };
+    const decodeBytesPerPixel = cmyk ? CMYK_DECODE_BYTES_PER_PIXEL : 4;
+    checkProbeLimit({ format, width: info.width, height: info.height, decodeBytesPerPixel }, options, label);
+    return { format, ...upright(info.width, info.height, info.orientation), decodeBytesPerPixel };
   }
   if (format === 'png') {
     const header = readPngHeader(bytes, label);
-    if (options.maxPixels !== undefined) checkPixelBudget(header.width, header.height, options.maxPixels, label);
+    const decodeBytesPerPixel = pngDecodeBytesPerPixel(header);
+    checkProbeLimit({ format, width: header.width, height: header.height, decodeBytesPerPixel }, options, label);
     const { chunks } = readPngChunks(bytes, label, { verifyCrc: false });
     checkPngChunkRules(header, chunks, label);
     checkPngDataSize(header, chunks, label);
     const exif = chunks.find((c) => c.type === 'eXIf');
-    return { format, ...upright(header.width, header.height, exif ? readTiffOrientation(exif.data) : 1), decodeBytesPerPixel: pngDecodeBytesPerPixel(header) };
+    return { format, ...upright(header.width, header.height, exif ? readTiffOrientation(exif.data) : 1), decodeBytesPerPixel };
   }
   const size = readHeaderSize(bytes, format, FORMAT_NAMES[format], label);
-  if (options.maxPixels !== undefined) checkPixelBudget(size.width, size.height, options.maxPixels, label);
+  checkProbeLimit({ format, width: size.width, height: size.height, decodeBytesPerPixel: 4 }, options, label);
   return { format, ...size, decodeBytesPerPixel: 4 };
 }
 

@@ -36,6 +36,14 @@ export interface JpegInfo {
  */
 export const MAX_JPEG_SCANS = 256;
 
+/**
+ * Most scans times pixels a JPEG may have: each scan is another pass of the decoder over the whole
+ * frame, so 255 scans over 14000 × 14000 pixels took 15 s. This allows 32 passes over a picture
+ * at the 200-megapixel limit (about 2 s of scan work, more than any encoder's script needs at
+ * that size) and leaves the scan limit above to pictures under 25 megapixels.
+ */
+export const MAX_SCAN_PIXELS = 32 * 200_000_000;
+
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 const ADOBE_HEADER = [0x41, 0x64, 0x6f, 0x62, 0x65]; // "Adobe"
 const ICC_HEADER = 'ICC_PROFILE\0';
@@ -181,6 +189,13 @@ export function readJpegInfo(bytes: Uint8Array, label = 'JPEG picture'): JpegInf
     } else if (marker === 0xda) {
       if (!frame) throw new PictureError(`${label}: no frame size before the image data`);
       if (++scans > MAX_JPEG_SCANS) throw new PictureError(`${label}: more than ${MAX_JPEG_SCANS} scans, far more than any real picture has`);
+      const pixels = frame.width * frame.height;
+      if (scans * pixels > MAX_SCAN_PIXELS) {
+        throw new PictureError(
+          `${label}: more than ${Math.floor(MAX_SCAN_PIXELS / pixels)} scans over ${frame.width} × ${frame.height} pixels, ` +
+            `more decoding work than any real picture of that size needs`,
+        );
+      }
       const count = bytes[body];
       if (count < 1 || count > 4 || length < 6 + 2 * count) throw new PictureError(`${label}: damaged scan header`);
       const indices: number[] = [];
@@ -238,4 +253,34 @@ function joinIccParts(parts: { seq: number; data: Uint8Array }[]): Uint8Array | 
   if (parts.length === 0) return undefined;
   parts.sort((a, b) => a.seq - b.seq);
   return concatBytes(parts.map((p) => p.data));
+}
+
+/**
+ * Checks the first bytes of a JPEG file, the rest not yet read: its markers and segment lengths
+ * up to the frame header, whose size it gives, or up to the end of the bytes given.
+ */
+export function readJpegStart(start: Uint8Array, label = 'JPEG picture'): { width: number; height: number } | undefined {
+  if (start[0] !== 0xff || start[1] !== 0xd8) throw new PictureError(`${label}: not a JPEG file (no start-of-image marker)`);
+  let at = 2;
+  for (;;) {
+    while (at + 1 < start.length && start[at] === 0xff && start[at + 1] === 0xff) at++; // fill bytes
+    if (at + 4 > start.length) return undefined;
+    if (start[at] !== 0xff) throw new PictureError(`${label}: damaged marker at byte ${at}`);
+    const marker = start[at + 1];
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined; // the full read says what is missing
+    const length = (start[at + 2] << 8) | start[at + 3];
+    if (length < 2) throw new PictureError(`${label}: the file is truncated`);
+    const end = at + 2 + length;
+    if (end > start.length) return undefined;
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (length < 8) throw new PictureError(`${label}: damaged frame header`);
+      const { width, height } = readFrame(start, at + 4, length, marker, label);
+      return { width, height };
+    }
+    at = end;
+  }
 }

@@ -109,22 +109,21 @@ export async function decodePng(bytes: Uint8Array, label = 'PNG picture'): Promi
   const { header, chunks } = readPngChunks(bytes, label);
   const entries = checkPngChunkRules(header, chunks, label);
   checkPngDataSize(header, chunks, label);
-  let checked: Promise<void> = Promise.resolve();
+  const ready = readyPngDecoder();
+  ready.catch(() => undefined); // awaited below, unless the check refuses the file first
+  // Before the decoder: it inflates all the data there is, however far past the picture's size,
+  // while the check stops one piece beyond it, so a stream that inflates to gigabytes is refused
+  // at once. The decoder gets ready meanwhile.
   if (entries !== undefined && entries < 1 << header.bitDepth) checkPaletteIndices(header, chunks, entries, label);
-  // Started before decoding and awaited after: where the platform inflates off the main thread
-  // (Node), the check runs beside the decoder.
-  else checked = checkPngImageData(header, chunks, label);
-  checked.catch(() => undefined); // awaited below; this only keeps an early failure from going unhandled
-  await readyPngDecoder();
+  else await checkPngImageData(header, chunks, label);
+  await ready;
   let data: Uint8Array;
   try {
     data = decodeSamples(bytes, header, colourKey(header, chunks));
   } catch (e) {
-    await checked; // its reason, where it has one, says more than the decoder's
     // The WASM decoder's own errors say only that it stopped ("unwrap_throw failed").
     throw new PictureError(`${label}: the PNG image data cannot be decoded${e instanceof Error && !/unwrap_throw/.test(e.message) ? ` (${e.message})` : ''}`);
   }
-  await checked;
   if (data.length !== header.width * header.height * 4) {
     throw new PictureError(`${label}: decoded ${data.length} bytes for a ${header.width} × ${header.height} picture`);
   }

@@ -40,6 +40,32 @@ export function readPngChunks(
   label = 'PNG picture',
   { verifyCrc = true }: { verifyCrc?: boolean } = {},
 ): { header: PngHeader; chunks: PngChunk[] } {
+  const { chunks, ended } = walkPngChunks(bytes, label, verifyCrc, false);
+  if (!ended) throw new PictureError(`${label}: the file is truncated (no IEND chunk)`);
+  const header = headerOf(chunks, label);
+  if (!chunks.some((c) => c.type === 'IDAT')) throw new PictureError(`${label}: the file holds no image data`);
+  return { header, chunks };
+}
+
+/**
+ * Checks the first bytes of a PNG file, the rest not yet read: the signature, the header, and
+ * the chunks that lie whole within them. The header, when they hold it.
+ */
+export function readPngStart(start: Uint8Array, label = 'PNG picture'): PngHeader | undefined {
+  const { chunks } = walkPngChunks(start, label, false, true);
+  return chunks.length > 0 ? headerOf(chunks, label) : undefined;
+}
+
+function headerOf(chunks: readonly PngChunk[], label: string): PngHeader {
+  const ihdr = chunks[0];
+  if (!ihdr || ihdr.type !== 'IHDR' || ihdr.data.length !== 13) {
+    throw new PictureError(`${label}: the file does not start with a valid IHDR chunk`);
+  }
+  return parseHeader(ihdr.data, label);
+}
+
+/** The chunks in order up to IEND; with `partial`, up to the first one that does not lie whole in `bytes`. */
+function walkPngChunks(bytes: Uint8Array, label: string, verifyCrc: boolean, partial: boolean): { chunks: PngChunk[]; ended: boolean } {
   for (let i = 0; i < PNG_SIGNATURE.length; i++) {
     if (bytes[i] !== PNG_SIGNATURE[i]) throw new PictureError(`${label}: the PNG signature is damaged`);
   }
@@ -47,12 +73,19 @@ export function readPngChunks(
   let at = PNG_SIGNATURE.length;
   let ended = false;
   while (at < bytes.length) {
-    if (at + 12 > bytes.length) throw new PictureError(`${label}: the file is truncated`);
+    if (at + 12 > bytes.length) {
+      if (partial) break;
+      throw new PictureError(`${label}: the file is truncated`);
+    }
     const length = u32(bytes, at);
     const end = at + 12 + length;
-    if (length > 0x7fffffff || end > bytes.length) throw new PictureError(`${label}: the file is truncated`);
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
-    if (!/^[A-Za-z]{4}$/.test(type)) throw new PictureError(`${label}: chunk at byte ${at} has no valid type`);
+    const typed = /^[A-Za-z]{4}$/.test(type);
+    // The first bytes of a file: a chunk that goes on past them is judged by its type alone.
+    if (partial && typed && length <= 0x7fffffff && end > bytes.length) break;
+    if (!partial && (length > 0x7fffffff || end > bytes.length)) throw new PictureError(`${label}: the file is truncated`);
+    if (!typed) throw new PictureError(`${label}: chunk at byte ${at} has no valid type`);
+    if (length > 0x7fffffff) throw new PictureError(`${label}: the file is truncated`);
     if (verifyCrc && crc32(bytes, at + 4, at + 8 + length) !== u32(bytes, at + 8 + length)) {
       throw new PictureError(`${label}: the ${type} chunk at byte ${at} fails its checksum`);
     }
@@ -63,14 +96,7 @@ export function readPngChunks(
       break;
     }
   }
-  if (!ended) throw new PictureError(`${label}: the file is truncated (no IEND chunk)`);
-  const ihdr = chunks[0];
-  if (!ihdr || ihdr.type !== 'IHDR' || ihdr.data.length !== 13) {
-    throw new PictureError(`${label}: the file does not start with a valid IHDR chunk`);
-  }
-  const header = parseHeader(ihdr.data, label);
-  if (!chunks.some((c) => c.type === 'IDAT')) throw new PictureError(`${label}: the file holds no image data`);
-  return { header, chunks };
+  return { chunks, ended };
 }
 
 function parseHeader(d: Uint8Array, label: string): PngHeader {

@@ -1,6 +1,6 @@
 import { transfer, type Remote } from 'comlink';
 import { concatBytes } from '../codec/bytes.ts';
-import { DEFAULT_MAX_PICTURE_PIXELS, probePicture } from '../codec/decode.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS, probePicture, type PixelLimitInput } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import { colourTypeOf, encodePngHere, type EncodedStripe, type StripeSum } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
@@ -46,15 +46,19 @@ export class Engine implements JoinEngine {
    * decoding would refuse, or one whose decoding could never fit the budget.
    */
   probe(bytes: Uint8Array, label: string, quarterTurns = 0): ProbedPicture {
-    const size = probePicture(bytes, label, { maxPixels: this.limits.maxPicturePixels });
+    const turns = quarterTurns % 4 !== 0;
+    // A picture over both limits is refused citing the lower one: the one this device can decode.
+    const maxPixels = (p: PixelLimitInput) =>
+      this.refuseOverBudget ? Math.min(this.limits.maxPicturePixels, this.decodablePixels({ ...p, fileBytes: bytes.length, turned: turns })) : this.limits.maxPicturePixels;
+    const size = probePicture(bytes, label, { maxPixels });
     const probed: ProbedPicture = {
       ...size,
       fileBytes: bytes.length,
-      turned: quarterTurns % 4 !== 0 || (size.orientation ?? 1) !== 1,
+      turned: turns || (size.orientation ?? 1) !== 1,
     };
     const cost = this.decodeCost(probed);
     if (this.refuseOverBudget && cost > this.budget.total) {
-      const most = Math.floor((this.budget.total / cost) * size.width * size.height);
+      const most = this.decodablePixels(probed);
       throw new BudgetError(
         `${label} is ${size.width} × ${size.height} (${megapixels(size.width * size.height)} megapixels), more than the ${megapixels(most)} megapixels this device can decode`,
         size.width,
@@ -67,6 +71,11 @@ export class Engine implements JoinEngine {
 
   decodeCost(picture: ProbedPicture): number {
     return COSTS.decode(picture);
+  }
+
+  /** The most pixels a picture of this kind may have for its decoding to fit the budget. */
+  private decodablePixels(picture: ProbedPicture): number {
+    return Math.floor((this.budget.total / this.decodeCost(picture)) * picture.width * picture.height);
   }
 
   /**

@@ -1,5 +1,5 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, truncateSync, watch, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -13,7 +13,8 @@ import { zlibSync } from 'fflate';
 import { maxInputBytes } from '../../../cli/main.ts';
 import { pavonet, repoRoot } from '../../support/cli.ts';
 import { writeJpeg } from '../../support/jpeg_writer.ts';
-import { exifSegment, jpegOf, jpegSegments, patched, pngClaiming, pngFrom, pngOf, rasterOf, withJpegSegments } from '../../support/pictures.ts';
+import { makePngChunk, PNG_SIGNATURE } from '../../../src/codec/png_chunks.ts';
+import { concat, exifSegment, ihdrOf, jpegOf, jpegSegments, patched, pngClaiming, pngFrom, pngOf, rasterOf, withJpegSegments } from '../../support/pictures.ts';
 
 let dir: string;
 const wide = rasterOf(40, 20, (x, y) => [x * 6, y * 12, 90, 255], 3);
@@ -40,9 +41,22 @@ beforeAll(async () => {
   const idat = zlibSync(Uint8Array.from({ length: 3 * 13 }, (_, i) => (i % 13 === 0 ? 0 : i * 5)));
   idat[idat.length - 1] ^= 1;
   writeFileSync(join(dir, 'adler.png'), pngFrom({ width: 4, height: 3, bitDepth: 8, colourType: 2 }, idat));
+  // A sound 1 × 1 header, then image data said to go on for 2 GB, in a file of 100 MB that is all holes.
+  writeFileSync(join(dir, 'holes.png'), startOfPng(1, 1, 0x7fff0000));
+  truncateSync(join(dir, 'holes.png'), 100 * 2 ** 20);
+  mkdirSync(join(dir, 'd.png'));
+  symlinkSync('wide.png', join(dir, 'also-wide.png'));
+  symlinkSync('/dev/null', join(dir, 'null.png'));
 });
 
-const readPng = (name: string) => PNG.sync.read(readFileSync(join(dir, name)));
+/** A PNG's signature, a header for `width` × `height` RGBA, and the start of an IDAT chunk of `length` bytes. */
+function startOfPng(width: number, height: number, length: number): Uint8Array {
+  const ihdr = ihdrOf({ width, height, bitDepth: 8, colourType: 6 });
+  return concat([PNG_SIGNATURE, makePngChunk(ihdr.type, ihdr.data), Uint8Array.of(length >>> 24, (length >> 16) & 255, (length >> 8) & 255, length & 255), new TextEncoder().encode('IDAT')]);
+}
+
+const readPngAt = (path: string) => PNG.sync.read(readFileSync(path));
+const readPng = (name: string) => readPngAt(join(dir, name));
 
 describe('pavonet merge', () => {
   it.each([
@@ -114,6 +128,8 @@ describe('bad input: one line naming the culprit, status 1, no output left behin
     ['a TGA too wide, one picture', ['filter', 'Inkwell', '-o', 'bad.tga', 'longer.png'], /^pavonet: bad\.tga: a TGA holds at most 65535 × 65535 pixels, the result would be 70000 × 2$/],
     ['a device that never ends', ['merge', '-o', 'bad.png', '/dev/zero'], /^pavonet: \/dev\/zero: not a picture/],
     ['a folder', ['merge', '-o', 'bad.png', '.'], /^pavonet: \.: cannot read \(is a folder\)$/],
+    ['a name with a line break and an escape sequence, written escaped', ['merge', '-o', 'bad.png', 'gone\n\u001b[2J\u202e.png'], /^pavonet: gone\\n\\x1b\[2J\\u202e\.png: cannot read \(no such file\)$/],
+    ['a file far larger than its header\'s picture can be, refused unread', ['merge', '-o', 'bad.png', 'holes.png'], /^pavonet: holes\.png: larger than the 16 MiB a 1 × 1 picture may have$/],
   ])('%s', (_, args, message) => {
     const before = readdirSync(dir).sort();
     const run = pavonet(args, dir);
@@ -124,16 +140,97 @@ describe('bad input: one line naming the culprit, status 1, no output left behin
   });
 });
 
+describe('an output the result cannot go to: one line, status 2, before any work', () => {
+  it.each([
+    ['a folder named like a picture', ['merge', '-o', 'd.png', 'wide.png'], /^pavonet: d\.png: is a folder, not a file to write$/],
+    ['one of the inputs', ['merge', '-o', 'wide.png', 'tall.png', 'wide.png'], /^pavonet: wide\.png: is also an input \(wide\.png\); give another output file$/],
+    ['an input under another name', ['filter', 'Inkwell', '-o', 'also-wide.png', 'wide.png'], /^pavonet: also-wide\.png: is also an input \(wide\.png\)/],
+    ['a device', ['merge', '-o', 'null.png', 'wide.png'], /^pavonet: null\.png: is not a regular file$/],
+    ['a folder that does not exist', ['merge', '-o', 'nowhere/out.png', 'wide.png'], /^pavonet: nowhere\/out\.png: no such folder \(nowhere\)$/],
+  ])('%s', (_, args, message) => {
+    const before = readdirSync(dir).sort();
+    const wideBefore = readFileSync(join(dir, 'wide.png'));
+    const run = pavonet(args, dir);
+    expect([run.status, run.stderr.trimEnd().split('\n').length]).toEqual([2, 1]);
+    expect(run.stderr.trimEnd()).toMatch(message);
+    expect(readdirSync(dir).sort()).toEqual(before);
+    expect(readFileSync(join(dir, 'wide.png'))).toEqual(wideBefore);
+  });
+});
+
+/** The signals that end a run, and the exit status of each. */
+const SIGNALS = [
+  ['SIGINT', 130],
+  ['SIGTERM', 143],
+  ['SIGHUP', 129],
+] as const;
+
 describe('reading and writing files', () => {
   it('refuses a pipe that goes on past the size a picture may have, having read no more than that', () => {
     const limit = maxInputBytes(1e6);
-    const run = spawnSyncShell(`(printf '\\211PNG\\r\\n\\032\\n'; head -c ${limit + (1 << 20)} /dev/zero) | node ${join(repoRoot, 'cli/pavonet.js')} merge --max-megapixels 1 -o out.png /dev/stdin`);
+    // A sound start: a 1000 × 1000 header, then image data said to be 2 GB long.
+    writeFileSync(join(dir, 'start.bin'), startOfPng(1000, 1000, 0x7fff0000));
+    const run = spawnSyncShell(`(cat start.bin; head -c ${limit + (1 << 20)} /dev/zero) | node ${join(repoRoot, 'cli/pavonet.js')} merge --max-megapixels 1 -o out.png /dev/stdin`);
     expect(run.stderr.trim()).toBe(`pavonet: /dev/stdin: larger than the ${Math.floor(limit / 2 ** 20)} MiB a picture may have`);
     expect(run.status).toBe(1);
   });
 
-  it('removes its part file and exits 130 when interrupted while writing', async () => {
-    const work = mkdtempSync(join(tmpdir(), 'pavonet-sigint-'));
+  it('checks the start of a pipe before reading on, and refuses one that no picture starts with', () => {
+    // What follows the header is no chunk; the pipe never ends.
+    writeFileSync(join(dir, 'broken-start.bin'), concat([startOfPng(4, 4, 0).subarray(0, 33), new Uint8Array(64)]));
+    const run = spawnSyncShell(`(cat broken-start.bin; cat /dev/zero) | node ${join(repoRoot, 'cli/pavonet.js')} merge -o out.png /dev/stdin`);
+    expect(run.stderr.trim()).toBe('pavonet: /dev/stdin: chunk at byte 33 has no valid type');
+    expect(run.status).toBe(1);
+  });
+
+  /** Whether the process has the file open (an open still waiting for a FIFO's writer may not count). */
+  function holds(pid: number, path: string): boolean {
+    try {
+      return readdirSync(`/proc/${pid}/fd`).some((fd) => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`) === path;
+        } catch {
+          return false;
+        }
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** A merge from a FIFO in a folder of its own, once it has reached the FIFO and waits there for a writer (or after 5 s). */
+  async function mergeFromFifo() {
+    const work = realpathSync(mkdtempSync(join(tmpdir(), 'pavonet-fifo-')));
+    const fifo = join(work, 'in.png');
+    execFileSync('mkfifo', [fifo]);
+    const child = spawn(process.execPath, [join(repoRoot, 'cli/pavonet.js'), 'merge', '-o', 'out.png', 'in.png'], { cwd: work });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    for (let waited = 0; waited < 5000 && !holds(child.pid!, fifo); waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    return { work, child, exited };
+  }
+
+  it('reads a picture from a FIFO whose writer comes later', async () => {
+    const { work, exited } = await mergeFromFifo();
+    writeFileSync(join(work, 'in.png'), readFileSync(join(dir, 'wide.png')));
+    expect(await exited).toBe(0);
+    expect([readPngAt(join(work, 'out.png')).width, readPngAt(join(work, 'out.png')).height]).toEqual([40, 20]);
+    rmSync(work, { recursive: true });
+  });
+
+  it.each(SIGNALS)('ends at once on %s while waiting for a FIFO\'s writer, with status %i', async (signal, expected) => {
+    const { work, child, exited } = await mergeFromFifo();
+    child.kill(signal);
+    // A hang, not a speed: a run that is still there after this is killed and fails.
+    const watchdog = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const status = await exited;
+    clearTimeout(watchdog);
+    expect(status).toBe(expected);
+    expect(readdirSync(work)).toEqual(['in.png']);
+    rmSync(work, { recursive: true });
+  });
+
+  it.each(SIGNALS)('removes its part file on %s while writing, with status %i', async (signal, expected) => {
+    const work = mkdtempSync(join(tmpdir(), 'pavonet-signal-'));
     // A flat grey 6000 × 6000 picture: small to read, 144 MB to write as TGA.
     writeFileSync(join(work, 'flat.png'), pngFrom({ width: 6000, height: 6000, bitDepth: 8, colourType: 0 }, zlibSync(new Uint8Array(6000 * 6001), { level: 1 })));
     const child = spawn(process.execPath, [join(repoRoot, 'cli/pavonet.js'), 'merge', '-o', 'flat.tga', 'flat.png'], { cwd: work });
@@ -143,12 +240,13 @@ describe('reading and writing files', () => {
     const watcher = watch(work, (_, name) => {
       if (interrupted || !name || !/^\.flat\.tga\.[0-9a-f]+\.part$/.test(name)) return;
       interrupted = true;
-      child.kill('SIGINT');
+      child.kill(signal);
     });
     const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     watcher.close();
-    expect([interrupted, status, stderr]).toEqual([true, 130, '']);
+    expect([interrupted, status, stderr]).toEqual([true, expected, '']);
     expect(readdirSync(work)).toEqual(['flat.png']);
+    rmSync(work, { recursive: true });
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodePicture, PictureError, probePicture } from '../../../src/codec/index.ts';
 import { MAX_ICC_PROFILE_BYTES } from '../../../src/codec/raster.ts';
-import { MAX_JPEG_SCANS, readJpegInfo } from '../../../src/codec/jpeg_info.ts';
+import { MAX_JPEG_SCANS, MAX_SCAN_PIXELS, readJpegInfo } from '../../../src/codec/jpeg_info.ts';
 import { cmykJpeg, rgbOfInk, writeJpeg } from '../../support/jpeg_writer.ts';
 import {
   baselineJpegOf,
@@ -69,6 +69,16 @@ describe('JPEGs that are damaged, cut short or lie about their size are refused 
   it('refuses what the structure gives away already when probing, before any decoder runs', async () => {
     expect(() => probePicture(cutInScan(new Uint8Array(jpegOfSync), 0), 'p.jpg')).toThrow(/a scan holds 0 bytes/);
     expect(() => probePicture(grey(8, 8, MAX_JPEG_SCANS), 'p.jpg')).toThrow(/scans/);
+  });
+
+  it('bounds the scans of a large picture by the passes they make over it, before any decoder runs', () => {
+    // A flat 6000 × 5000 progressive picture, its DC scan followed by AC scans of one byte each.
+    const flat = writeJpeg({ width: 6000, height: 5000, components: [{ id: 1, value: () => 128 }], progressiveAcScans: 0 });
+    const acScan = concat([Uint8Array.of(0xff, 0xda, 0, 8, 1, 1, 0, 1, 1, 0), Uint8Array.of(0)]);
+    const withScans = (count: number) => concat([flat.subarray(0, flat.length - 2), ...new Array<Uint8Array>(count).fill(acScan), EOI]);
+    const most = Math.floor(MAX_SCAN_PIXELS / 30e6);
+    expect(() => probePicture(withScans(most), 'p.jpg')).toThrow(new RegExp(`^p\\.jpg: more than ${most} scans over 6000 × 5000 pixels`));
+    expect(probePicture(withScans(most - 1), 'p.jpg').width).toBe(6000);
   });
 
   it.each([

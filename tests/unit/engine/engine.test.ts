@@ -2,6 +2,7 @@ import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/codec/bytes.ts';
 import { decodePicture } from '../../../src/codec/decode.ts';
+import { BudgetError } from '../../../src/codec/errors.ts';
 import { encodeJpegHere } from '../../../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../../../src/codec/png_encoder.ts';
 import type { Raster } from '../../../src/codec/raster.ts';
@@ -11,7 +12,7 @@ import { composeRasters } from '../../../src/merge_images/compose.ts';
 import { presetFilterByName } from '../../../src/photo_filter/filters/preset_filters.ts';
 import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { builtWorkerUrl } from '../../support/cli.ts';
-import { pngOf, rasterOf } from '../../support/pictures.ts';
+import { pngClaiming, pngOf, rasterOf } from '../../support/pictures.ts';
 
 const many = createNodeEngine({ workerUrl: builtWorkerUrl, size: 3 });
 const one = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1 });
@@ -141,6 +142,27 @@ describe('the engine on worker threads', () => {
       await expect(join).rejects.toBeInstanceOf(JoinTooLargeError);
       await expect(join).rejects.toThrow(/the 3 pictures are 9 megapixels together/);
       expect(small.pool.workers).toBe(0); // no worker was even started
+    } finally {
+      small.close();
+    }
+  });
+
+  it('refuses a picture too large for the device citing what the device can decode, also when it is over the pixel limit too', () => {
+    const small = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1, budget: 80 * 2 ** 20, refuseOverBudget: true });
+    try {
+      const limitCited = (width: number, height: number) => {
+        try {
+          small.probe(pngClaiming(width, height), 'p.png');
+        } catch (e) {
+          if (e instanceof BudgetError) return Math.round((e.maxPixels ?? 0) / 1e6);
+          throw e;
+        }
+        throw new Error(`${width} × ${height} was not refused`);
+      };
+      // 256 megapixels (over the 200 allowed anywhere) and 196 (under it), on a device that decodes some 6.
+      const device = limitCited(14_000, 14_000);
+      expect(device).toBeLessThan(10);
+      expect(limitCited(16_000, 16_000)).toBe(device);
     } finally {
       small.close();
     }
