@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zlibSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,35 +26,37 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Ending {
   readonly status: number | null;
-  readonly lines: number;
+  readonly lines: readonly string[];
 }
 
 function runOnce(args: readonly string[], cwd: string): Promise<Ending> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(repoRoot, 'cli/pavonet.js'), ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    // Many runs: they give way to the other tests running meanwhile.
+    if (child.pid !== undefined) setPriority(child.pid, 19);
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const watchdog = setTimeout(() => child.kill('SIGKILL'), WATCHDOG_MS);
     child.on('exit', (status, signal) => {
       clearTimeout(watchdog);
-      resolve({ status: signal === 'SIGKILL' ? null : status, lines: stderr.trimEnd().split('\n').length });
+      resolve({ status: signal === 'SIGKILL' ? null : status, lines: stderr.trimEnd().split('\n') });
     });
   });
 }
 
-/** Runs `count` times, several processes at once; the endings counted by kind. */
-async function runMany(args: readonly string[], count: number): Promise<Record<string, number>> {
+/** Runs `count` times, several processes at once; the endings counted by kind, the first line of those that end otherwise than `expected`. */
+async function runMany(args: readonly string[], expected: number, count: number): Promise<Record<string, number>> {
   const endings: Record<string, number> = {};
   let started = 0;
   const lane = async () => {
     while (started < count) {
       started++;
       const { status, lines } = await runOnce(args, dir);
-      const key = status === null ? 'still running after 15 s' : `status ${status}, ${lines} line(s)`;
+      const key = status === null ? 'still running after 15 s' : `status ${status}, ${lines.length} line(s)${status === expected ? '' : `: ${lines[0]}`}`;
       endings[key] = (endings[key] ?? 0) + 1;
     }
   };
-  await Promise.all(Array.from({ length: Math.max(2, Math.min(8, availableParallelism())) }, lane));
+  await Promise.all(Array.from({ length: Math.max(2, Math.min(6, availableParallelism())) }, lane));
   return endings;
 }
 
@@ -65,7 +67,7 @@ describe(`every error path ends the process, ${RUNS} runs each`, () => {
     ['an output refused before any work', ['merge', '-o', 'good.png', 'good.png'], 2],
   ])('%s', async (_, args, status) => {
     const before = readdirSync(dir).sort();
-    expect(await runMany(args, RUNS)).toEqual({ [`status ${status}, 1 line(s)`]: RUNS });
+    expect(await runMany(args, status, RUNS)).toEqual({ [`status ${status}, 1 line(s)`]: RUNS });
     expect(readdirSync(dir).sort()).toEqual(before);
   }, RUNS * WATCHDOG_MS);
 });
