@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, setPriority, tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zlibSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,8 +32,6 @@ interface Ending {
 function runOnce(args: readonly string[], cwd: string): Promise<Ending> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(repoRoot, 'cli/pavonet.js'), ...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
-    // Many runs: they give way to the other tests running meanwhile.
-    if (child.pid !== undefined) setPriority(child.pid, 19);
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     const watchdog = setTimeout(() => child.kill('SIGKILL'), WATCHDOG_MS);
@@ -56,7 +54,7 @@ async function runMany(args: readonly string[], expected: number, count: number)
       endings[key] = (endings[key] ?? 0) + 1;
     }
   };
-  await Promise.all(Array.from({ length: Math.max(2, Math.min(6, availableParallelism())) }, lane));
+  await Promise.all(Array.from({ length: Math.max(2, Math.min(4, availableParallelism())) }, lane));
   return endings;
 }
 
