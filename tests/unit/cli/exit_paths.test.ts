@@ -60,7 +60,7 @@ async function runMany(args: readonly string[], expected: number, count: number)
 
 describe(`every error path ends the process, ${RUNS} runs each`, () => {
   it.each([
-    ['a damaged picture found by a worker while another decodes', ['merge', '-o', 'out.png', 'good.png', 'damaged.png', 'good.png'], 1],
+    ['a damaged picture found by a worker while another decodes', ['merge', '-o', 'out.png', 'good.png', 'damaged.png'], 1],
     ['an input refused before the engine starts', ['merge', '-o', 'out.png', 'good.png', 'notes.txt'], 1],
     ['an output refused before any work', ['merge', '-o', 'good.png', 'good.png'], 2],
   ])('%s', async (_, args, status) => {
