@@ -56,7 +56,8 @@ export interface Driver {
   consoleLines(): readonly string[];
   /**
    * The page's uncaught errors and unhandled promise rejections so far, as the engine reports
-   * them (WebKit and Firefox those of its workers too); a plain `console.error` is not one.
+   * them; a plain `console.error` is not one. A worker's count only where the engine passes them
+   * to the page's log.
    */
   pageErrors(): readonly string[];
   close(): Promise<void>;
