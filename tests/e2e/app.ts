@@ -45,8 +45,17 @@ export function storedFiles(page: Page): Promise<string[]> {
         else await walk(handle as FileSystemDirectoryHandle, `${prefix}/${name}`);
       }
     };
-    await walk(await navigator.storage.getDirectory(), '');
-    return found.sort();
+    // A write in flight shows its swap file for a moment: a walk that meets one going starts again.
+    for (let attempt = 1; ; attempt++) {
+      found.length = 0;
+      try {
+        await walk(await navigator.storage.getDirectory(), '');
+        return found.sort();
+      } catch (e) {
+        if (attempt >= 5 || (e as { name?: string }).name !== 'NotFoundError') throw e;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
   });
 }
 
