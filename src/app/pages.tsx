@@ -125,18 +125,23 @@ export class AppPages implements HomeNavigation {
   };
 
   readonly openMerge = async (pictures: readonly MergePicture[]): Promise<void> => {
-    const [{ MergeScreen }, { _MergeScreen }, engine, results] = await Promise.all([
+    const [{ MergeScreen }, { _MergeScreen }, { ChoicesStore }, engine, results] = await Promise.all([
       import('../screens/merge_screen.tsx'),
       import('../screens/merge_state.ts'),
+      import('../screens/join_choices.ts'),
       getEngine(),
       this.resultFiles(),
     ]);
+    const store = new ChoicesStore(this.platform.preferences);
+    const choices = await store.load();
     await pushPage(
       this.navigator,
       () => {
         const state: InstanceType<typeof _MergeScreen> = new _MergeScreen(pictures, {
           openJoin: (inputs, options) => engine.openJoin(inputs, options),
           viewBox: () => previewBox(Boolean(this.platform.settings.adUnits.native)),
+          choices,
+          storeChoices: (chosen) => store.save(chosen),
           keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a finished picture', onEvict),
           results,
           loadInterstitial: () => adHelper().loadInterstitial(),

@@ -37,10 +37,10 @@ export function saveNeedsNewTap(host: WebShareHost = navigator): boolean {
 export function createBrowserGallerySaver(options: BrowserGalleryOptions = {}): GallerySaver {
   return {
     async saveImage(picture, { name }) {
-      // The picture is PNG already and is handed over unchanged, so the quality has nothing to do.
+      // The picture is encoded already and is handed over unchanged, so the quality has nothing to do.
       const host = options.host ?? navigator;
       const download = options.download ?? ((file: File) => downloadFile(file));
-      const file = new File([picture], name, { type: 'image/png' });
+      const file = new File([picture], name, { type: picture.type || 'image/png' });
       if (!isAppleTouchDevice(host)) {
         download(file);
         return { isSuccess: true, filePath: `${DOWNLOADS_FOLDER}/${name}` };

@@ -9,6 +9,7 @@ import { BusyIndicator } from '../ui/busy_indicator.tsx';
 import { PanView } from '../ui/pan_view.tsx';
 import { RasterCanvas } from '../ui/raster_view.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
+import { FileFactsLine } from '../widgets/file_facts_line.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
 import { FAILURE_PREFIX, type FilteredCopy, type _FilterScreen } from './filter_state.ts';
 
@@ -156,6 +157,7 @@ export function FilterScreen({ state, placeholder, onBack }: { state: _FilterScr
       <main class="result-body">
         <div class="preview-area" aria-busy={state.exporting ? 'true' : undefined}>
           <Preview state={state} placeholder={placeholder} />
+          <FileFactsLine facts={state.fileFacts} />
           {state.exporting && (
             <div class="preview-busy">
               <BusyIndicator label={state.progressText} />

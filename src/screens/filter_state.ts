@@ -4,11 +4,12 @@ import { squareCopy, type ShownCopy } from '../jobs/small_copies.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFiltersList } from '../photo_filter/filters/preset_filters.ts';
 import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
-import { SHARE_JPEG_QUALITY, type PictureGetter } from '../services/save_share.ts';
+import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
 import { FullResults, type Keepsake } from './full_results.ts';
-import { progressText, type FilterPageInput } from './merge_state.ts';
+import { estimatedBytes, type FileFacts } from './file_facts.ts';
+import { fileKeySuffix, jpegCopyOf, mimeTypeOfFormat, progressText, type FileOf, type FilterPageInput } from './merge_state.ts';
 
 export interface FilterServices {
   /** A copy of the raster recoloured by a catalogue filter, made in a worker. */
@@ -66,9 +67,9 @@ export class _FilterScreen extends Observable {
   exporting: { readonly progress: JoinProgress | undefined } | undefined;
   private readonly running = new Map<string, Promise<FilteredCopy>>();
   private readonly thumbnailBase: Promise<FilteredCopy>;
-  private readonly full: FullResults<Filter>;
+  private readonly full: FullResults<FileOf<Filter>>;
   /** JPEG copies for Share, made only when asked for. */
-  private readonly jpegs: FullResults<Filter>;
+  private readonly jpegs: FullResults<FileOf<Filter>>;
   private readonly closing = new AbortController();
   /** Cancels the preview work of a selection left behind. */
   private selection = new AbortController();
@@ -91,17 +92,21 @@ export class _FilterScreen extends Observable {
       this.exporting = { progress };
       this.redraw();
     };
+    const key = ({ of, output }: FileOf<Filter>) => `${of.name}${fileKeySuffix(output)}`;
+    const make = ({ of, output }: FileOf<Filter>, sink: (part: Uint8Array) => Promise<void>, signal: AbortSignal, onProgress: (progress: JoinProgress) => void) =>
+      join.writeFile(shown.plan, output, sink, { filterName: of.name, signal, onProgress });
     this.full = new FullResults({
-      key: (filter) => filter.name,
-      make: (filter, sink, signal, onProgress) => join.encodeTo(shown.plan, sink, { filterName: filter.name, signal, onProgress }),
+      key,
+      make,
+      type: ({ output }) => mimeTypeOfFormat(output),
       keep: services.keep,
       results: services.results,
       onProgress,
       log: services.log,
     });
     this.jpegs = new FullResults({
-      key: (filter) => filter.name,
-      make: (filter, sink, signal, onProgress) => join.encodeJpegTo(shown.plan, sink, { filterName: filter.name, quality: SHARE_JPEG_QUALITY, signal, onProgress }),
+      key,
+      make,
       type: 'image/jpeg',
       keep: services.keep,
       results: services.results,
@@ -175,15 +180,24 @@ export class _FilterScreen extends Observable {
     this.redraw();
   }
 
-  /** The full-size filtered join, PNG or JPEG, of the filter selected at the tap, waited for. */
-  private selectedPicture(results: FullResults<Filter> = this.full): PictureGetter {
-    const filter = this.selected;
+  /** The size of the file Save writes: as the merge page chose it, estimated until made. */
+  get fileFacts(): FileFacts {
+    const { join, shown, output } = this.input;
+    const { width, height } = join.outputSize(shown.plan, output);
+    const made = this.full.sizeOf({ of: this.selected, output });
+    return { width, height, bytes: made ?? estimatedBytes(width, height, output), exact: made !== undefined };
+  }
+
+  /** The chosen file of the filter selected at the tap, or its JPEG copy, waited for. */
+  private selectedPicture(copy = false): PictureGetter {
+    const file: FileOf<Filter> = { of: this.selected, output: copy ? jpegCopyOf(this.input.output) : this.input.output };
+    const results = copy ? this.jpegs : this.full;
     return async () => {
       if (!this.open) return undefined;
       this.exporting = { progress: undefined };
       this.redraw();
       try {
-        return await results.get(filter);
+        return await results.get(file);
       } catch (error) {
         if (isAbortError(error)) return undefined;
         throw error;
@@ -194,10 +208,12 @@ export class _FilterScreen extends Observable {
     };
   }
 
-  /** A JPEG copy of the selected filter's join for Share, where one can be written. */
+  /** A JPEG copy of the selected filter's join for Share, where the chosen file is a PNG and a JPEG of its size can be written. */
   private selectedJpeg(): PictureGetter | undefined {
-    const { layout } = this.input.shown.plan;
-    return fitsJpeg(layout.width, layout.height) ? this.selectedPicture(this.jpegs) : undefined;
+    const { join, shown, output } = this.input;
+    if (output.format === 'jpeg') return undefined;
+    const { width, height } = join.outputSize(shown.plan, output);
+    return fitsJpeg(width, height) ? this.selectedPicture(true) : undefined;
   }
 
   save(): Promise<void> {

@@ -23,8 +23,8 @@ export interface FullResultsServices<T> {
   make(of: T, sink: (part: Uint8Array) => Promise<void>, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<void>;
   /** Where the pictures are kept: on disk where the browser allows, else in memory. */
   readonly results: ResultFiles;
-  /** The files' MIME type; "image/png" unless told. */
-  readonly type?: string;
+  /** The files' MIME type, for all or for each; "image/png" unless told. */
+  readonly type?: string | ((of: T) => string);
   /** Keeps a finished picture held in memory while it fits the budget; `onEvict` says it was taken back. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
@@ -41,6 +41,8 @@ interface Entry {
   waiters: number;
   /** Finished and kept: in memory against the budget, or on disk. */
   kept?: Keepsake;
+  /** The finished file's size in bytes. */
+  size?: number;
 }
 
 /** A file let go is removed only after this, so that a save or share still reading it can finish. */
@@ -74,6 +76,12 @@ export class FullResults<T> {
     return this.entries.get(this.services.key(of))?.kept !== undefined;
   }
 
+  /** The size in bytes of the result for `of`, once it is made and kept. */
+  sizeOf(of: T): number | undefined {
+    const entry = this.entries.get(this.services.key(of));
+    return entry?.kept ? entry.size : undefined;
+  }
+
   /** The result for `of`, made now if it is not there. */
   async get(of: T): Promise<Blob> {
     const entry = this.entry(of);
@@ -99,7 +107,7 @@ export class FullResults<T> {
   private async make(of: T, key: string, signal: AbortSignal, self: () => Entry): Promise<Blob> {
     const { services } = this;
     let writer: ResultWriter | undefined;
-    const type = services.type ?? 'image/png';
+    const type = (typeof services.type === 'function' ? services.type(of) : services.type) ?? 'image/png';
     const name = `${key}-${++this.made}-${Date.now().toString(36)}.${type === 'image/jpeg' ? 'jpg' : 'png'}`;
     try {
       writer = await services.results.create(name, type);
@@ -115,6 +123,7 @@ export class FullResults<T> {
         return await this.makeInMemory(of, key, type, signal, self);
       }
       const entry = self();
+      entry.size = blob.size;
       if (writer.onDisk) {
         entry.kept = { release: () => this.removeLater(name) };
       } else {

@@ -1,4 +1,4 @@
-import { mdiFilter } from '@mdi/js';
+import { mdiFilter, mdiTune } from '@mdi/js';
 import { useEffect, useId, useState } from 'preact/hooks';
 import { useTranslate } from '../i18n/translation_layer.tsx';
 import { AppBar } from '../ui/app_bar.tsx';
@@ -10,7 +10,9 @@ import { PanView } from '../ui/pan_view.tsx';
 import { RasterCanvas } from '../ui/raster_view.tsx';
 import { OtherAppsAction, SaveShareButtons } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
+import { FileFactsLine } from '../widgets/file_facts_line.tsx';
 import type { _MergeScreen } from './merge_state.ts';
+import { MoreOptionsSheet } from './more_options_sheet.tsx';
 
 /** Screen size changes compose again, once the resizing has settled. */
 const RESIZE_SETTLE_MS = 250;
@@ -35,6 +37,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
   const slow = useSettled(state.compositionsStarted, PROGRESS_AFTER_MS);
   const directionLabel = useId();
   const adjustmentLabel = useId();
+  const [sheetOpen, setSheetOpen] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const recompose = () => {
@@ -88,7 +91,17 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
       <AppBar
         title={t('Save And Share')}
         onBack={onBack}
-        actions={<OtherAppsAction onOpen={() => void state.openOtherApps()} />}
+        actions={
+          <>
+            {/* In the bar, so the picture keeps the height the option rows leave it; once there is a picture to shape. */}
+            {shown && (
+              <button type="button" class="icon-button" aria-label={t('More options')} aria-expanded={sheetOpen} onClick={() => setSheetOpen(!sheetOpen)}>
+                <Icon path={mdiTune} />
+              </button>
+            )}
+            <OtherAppsAction onOpen={() => void state.openOtherApps()} />
+          </>
+        }
       />
       {state.failure !== undefined && state.fittingChoices !== undefined ? (
         <main class="result-body">
@@ -110,6 +123,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
             <PanView label={t('The joined picture')} resetKey={state.shownOptions} width={shown.cssWidth} height={shown.cssHeight}>
               {(width, height) => <RasterCanvas raster={shown.copy} cssWidth={width} cssHeight={height} />}
             </PanView>
+            <FileFactsLine facts={state.fileFacts} />
             {busy && (
               <div class="preview-busy">
                 <BusyIndicator label={state.progressText} />
@@ -117,6 +131,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
             )}
           </div>
           {optionRows}
+          {sheetOpen && <MoreOptionsSheet choices={state.choices} onChoose={(changes) => state.choose(changes)} onClose={() => setSheetOpen(false)} />}
           <div class="result-buttons merge-buttons">
             <button type="button" class="button merge-button" onClick={() => void state.filter()}>
               <Icon path={mdiFilter} />

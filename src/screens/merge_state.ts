@@ -6,12 +6,15 @@ import type { JoinPlan } from '../jobs/join_plan.ts';
 import { planKey } from '../jobs/plan_key.ts';
 import { zoomCopy, type ViewBox } from '../jobs/small_copies.ts';
 import type { OutputSamples } from '../merge_images/compose.ts';
-import type { MergeDirection, MergeOptions } from '../merge_images/merge_layout.ts';
+import type { MergeDirection, MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
 import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
+import { DEFAULT_OUTPUT, type OutputOptions } from '../jobs/output_options.ts';
 import { SHARE_JPEG_QUALITY, type PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
+import { estimatedBytes, type FileFacts } from './file_facts.ts';
 import { FullResults, isNoRoom, NoRoomForPictureError, type Keepsake } from './full_results.ts';
+import { joinOptions, type JoinChoices } from './join_choices.ts';
 
 /** One picture handed over by the home page. */
 export interface MergePicture {
@@ -24,13 +27,14 @@ export interface MergePicture {
 export interface MergeJoin {
   plan(options: MergeOptions): JoinPlan;
   sample(plan: JoinPlan, samples: OutputSamples, options?: { signal?: AbortSignal; filterName?: string | null }): Promise<Raster>;
-  /** The full-size join as PNG, its pieces handed to `sink` in file order. */
-  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void }): Promise<void>;
-  /** The full-size join as JPEG, likewise. */
-  encodeJpegTo(
+  /** The size the join's file is written at with these output options. */
+  outputSize(plan: JoinPlan, output: OutputOptions): PictureSize;
+  /** The join as the file the output options ask for, its pieces handed to `sink` in file order. */
+  writeFile(
     plan: JoinPlan,
+    output: OutputOptions,
     sink: (part: Uint8Array) => void | Promise<void>,
-    options?: { signal?: AbortSignal; filterName?: string | null; quality?: number; onProgress?: (progress: JoinProgress) => void },
+    options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void },
   ): Promise<void>;
   dispose(): void;
 }
@@ -48,13 +52,37 @@ export interface ShownJoin {
 export interface FilterPageInput {
   readonly join: MergeJoin;
   readonly shown: ShownJoin;
+  /** The file its Save and Share write, as chosen on the merge page. */
+  readonly output: OutputOptions;
 }
+
+/** One file to make: a join, in a format and size. */
+export interface FileOf<T> {
+  readonly of: T;
+  readonly output: OutputOptions;
+}
+
+/** Names an output for keys, e.g. "png 92 full" or "jpeg 80 longSide 4096". */
+export const outputKey = (o: OutputOptions) => `${o.format} ${o.quality} ${o.size.kind}${o.size.kind === 'full' ? '' : ` ${o.size.max}`}`;
+
+/** What a file's key adds for its output: nothing for the full-size PNG, the file always written. */
+export const fileKeySuffix = (o: OutputOptions) => (outputKey(o) === outputKey(DEFAULT_OUTPUT) ? '' : ` ${outputKey(o)}`);
+
+/** The MIME type of a file in this format. */
+export const mimeTypeOfFormat = (o: OutputOptions) => (o.format === 'jpeg' ? 'image/jpeg' : 'image/png');
+
+/** The JPEG copy Share offers for a PNG too large for the share sheet: the same size, at the share quality. */
+export const jpegCopyOf = (o: OutputOptions): OutputOptions => ({ format: 'jpeg', quality: SHARE_JPEG_QUALITY, size: o.size });
 
 export interface MergeServices {
   /** Decodes the pictures once, for every composition of the page. */
   openJoin(inputs: readonly JoinInput[], options: { signal: AbortSignal; onProgress: (progress: JoinProgress) => void }): Promise<MergeJoin>;
   /** The preview's box: the screen's width by 0.4 of its height. */
   viewBox(): ViewBox;
+  /** The "More options" choices kept from the last merge; direction and adjustment are not among them. */
+  readonly choices: JoinChoices;
+  /** Keeps the choices for the next merge and start. */
+  storeChoices(choices: JoinChoices): Promise<void>;
   /** Keeps a finished result in memory while it fits; undefined when it does not. `onEvict` says it was taken back. */
   keep(bytes: number, onEvict: () => void): Keepsake | undefined;
   /** Where finished full-size pictures are kept. */
@@ -108,6 +136,8 @@ const CHOICES: readonly MergeOptions[] = [
   { direction: 'vertical', resize: false },
 ];
 
+/** A choice that changes the picture itself, not only the file written of it. */
+const LAYOUT_CHOICES: readonly (keyof JoinChoices)[] = ['gap', 'background', 'align', 'columns'];
 
 /**
  * The merge page's state: the two options, and the join on screen. The pictures are decoded
@@ -119,6 +149,8 @@ const CHOICES: readonly MergeOptions[] = [
 export class _MergeScreen extends Observable {
   isHorizontal = true;
   isResize = true;
+  /** The "More options" sheet's choices. */
+  choices: JoinChoices;
   /** The join on screen, once a composition has finished. */
   shown: ShownJoin | undefined;
   /** Why the latest composition failed, for the user; undefined otherwise. */
@@ -139,18 +171,23 @@ export class _MergeScreen extends Observable {
   private readonly closing = new AbortController();
   private composition: AbortController | undefined;
   private joined: Promise<MergeJoin> | undefined;
-  private readonly full: FullResults<ShownJoin>;
+  private readonly full: FullResults<FileOf<ShownJoin>>;
   /** JPEG copies for Share, made only when asked for. */
-  private readonly jpegs: FullResults<ShownJoin>;
+  private readonly jpegs: FullResults<FileOf<ShownJoin>>;
 
   constructor(
     private readonly pictures: readonly MergePicture[],
     private readonly services: MergeServices,
   ) {
     super();
+    this.choices = services.choices;
+    const key = ({ of, output }: FileOf<ShownJoin>) => `${planKey(of.plan)}${fileKeySuffix(output)}`;
+    const make = async ({ of, output }: FileOf<ShownJoin>, sink: (part: Uint8Array) => Promise<void>, signal: AbortSignal, onProgress: (progress: JoinProgress) => void) =>
+      (await this.join()).writeFile(of.plan, output, sink, { signal, onProgress });
     this.full = new FullResults({
-      key: (shown) => planKey(shown.plan),
-      make: async (shown, sink, signal, onProgress) => (await this.join()).encodeTo(shown.plan, sink, { signal, onProgress }),
+      key,
+      make,
+      type: ({ output }) => mimeTypeOfFormat(output),
       keep: services.keep,
       results: services.results,
       onProgress: (progress) => this.exportProgress(progress),
@@ -158,8 +195,8 @@ export class _MergeScreen extends Observable {
       log: services.log,
     });
     this.jpegs = new FullResults({
-      key: (shown) => planKey(shown.plan),
-      make: async (shown, sink, signal, onProgress) => (await this.join()).encodeJpegTo(shown.plan, sink, { signal, onProgress, quality: SHARE_JPEG_QUALITY }),
+      key,
+      make,
       type: 'image/jpeg',
       keep: services.keep,
       results: services.results,
@@ -182,16 +219,32 @@ export class _MergeScreen extends Observable {
     return this.isHorizontal ? 'horizontal' : 'vertical';
   }
 
+  /** The options of the two rows; the join adds the sheet's choices to them. */
   get options(): MergeOptions {
     return { direction: this.direction, resize: this.isResize };
   }
 
-  /** Whether the full-size picture of the join on screen is made and kept, so Save and Share need not wait. */
-  get fullReady(): boolean {
-    return this.shown !== undefined && this.full.isReady(this.shown);
+  /** The file Save writes of the join on screen. */
+  private fileOnScreen(shown: ShownJoin): FileOf<ShownJoin> {
+    return { of: shown, output: this.choices.output };
   }
 
-  /** The options of the join on screen, e.g. "horizontal resize". */
+  /** Whether the file of the join on screen is made and kept, so Save and Share need not wait. */
+  get fullReady(): boolean {
+    return this.shown !== undefined && this.full.isReady(this.fileOnScreen(this.shown));
+  }
+
+  /** The size of the file Save writes of the join on screen: exact once it is made, estimated before. */
+  get fileFacts(): FileFacts | undefined {
+    const { shown, joinedNow } = this;
+    if (!shown || !joinedNow) return undefined;
+    const output = this.choices.output;
+    const { width, height } = joinedNow.outputSize(shown.plan, output);
+    const made = this.full.sizeOf(this.fileOnScreen(shown));
+    return { width, height, bytes: made ?? estimatedBytes(width, height, output), exact: made !== undefined };
+  }
+
+  /** The options of the join on screen, e.g. "horizontal resize" or "horizontal resize gap 40". */
   get shownOptions(): string | undefined {
     return this.shown && planKey(this.shown.plan);
   }
@@ -200,6 +253,9 @@ export class _MergeScreen extends Observable {
     void this.services.loadInterstitial().catch((e: unknown) => this.services.log(`loading an interstitial failed: ${String(e)}`));
     void this.compose();
   }
+
+  /** The decoded pictures, once they are. */
+  private joinedNow: MergeJoin | undefined;
 
   /** The pictures decoded, once for the page. */
   private join(): Promise<MergeJoin> {
@@ -213,6 +269,7 @@ export class _MergeScreen extends Observable {
         },
       },
     );
+    void this.joined.then((join) => (this.joinedNow = join), () => {});
     return this.joined;
   }
 
@@ -222,20 +279,20 @@ export class _MergeScreen extends Observable {
     this.composition?.abort();
     const controller = new AbortController();
     this.composition = controller;
-    const options = this.options;
+    const { direction, isResize, choices } = this;
     this.composing = this.shown !== undefined;
     this.redraw();
     try {
       const join = await this.join();
-      const plan = join.plan(options);
+      const plan = join.plan(joinOptions(direction, isResize, choices, join.plan({ direction, resize: isResize }).sizes));
       const { samples, cssWidth, cssHeight } = zoomCopy(plan.layout, this.services.viewBox());
       const copy = await join.sample(plan, samples, { signal: controller.signal });
       if (ticket !== this.latest || !this.open) return;
       this.shown = { plan, copy, cssWidth, cssHeight };
       this.failure = undefined;
       this.fittingChoices = undefined;
-      // The full-size join of what is on screen, for Save, Share and Filter; work for options no longer shown stops.
-      this.full.prepare(this.shown);
+      // The file of what is on screen, for Save and Share; work for options no longer shown stops.
+      this.full.prepare(this.fileOnScreen(this.shown));
     } catch (e) {
       if (ticket !== this.latest || !this.open || isAbortError(e)) return;
       this.services.log(`the pictures could not be joined: ${e instanceof Error ? e.message : String(e)}`);
@@ -307,22 +364,40 @@ export class _MergeScreen extends Observable {
     void this.compose();
   }
 
+  /**
+   * Changes choices of the "More options" sheet and keeps them. One that changes the picture
+   * composes it again; the file's format and size only change what Save and Share will write,
+   * which is then made in the background like the picture's.
+   */
+  choose(changes: Partial<JoinChoices>): void {
+    const before = this.choices;
+    this.choices = { ...before, ...changes };
+    this.services.storeChoices(this.choices).catch((e: unknown) => this.services.log(`the options could not be kept: ${e instanceof Error ? e.message : String(e)}`));
+    if (LAYOUT_CHOICES.some((name) => JSON.stringify(before[name]) !== JSON.stringify(this.choices[name]))) {
+      void this.compose();
+      return;
+    }
+    if (this.shown) this.full.prepare(this.fileOnScreen(this.shown));
+    this.redraw();
+  }
+
   /** Opens the filter page with the join on screen. */
   async filter(): Promise<void> {
     const shown = this.shown;
     if (!shown) return;
-    await this.services.openFilter({ join: await this.join(), shown });
+    await this.services.openFilter({ join: await this.join(), shown, output: this.choices.output });
   }
 
-  /** The full-size PNG, or JPEG, of the join on screen at the tap, waited for; undefined when the page closed meanwhile. */
-  private pictureOnScreen(results: FullResults<ShownJoin> = this.full): PictureGetter {
+  /** The chosen file of the join on screen at the tap, or its JPEG copy, waited for; undefined when the page closed meanwhile. */
+  private pictureOnScreen(copy = false): PictureGetter {
     const shown = this.shown;
+    const output = this.choices.output;
     return async () => {
       if (!shown) return undefined;
       this.exporting = { progress: undefined };
       this.redraw();
       try {
-        return await results.get(shown);
+        return await (copy ? this.jpegs.get({ of: shown, output: jpegCopyOf(output) }) : this.full.get({ of: shown, output }));
       } catch (error) {
         // The page closed while it waited: nothing is saved or shared.
         if (isAbortError(error)) return undefined;
@@ -334,10 +409,13 @@ export class _MergeScreen extends Observable {
     };
   }
 
-  /** A JPEG copy of the join on screen for Share, where one can be written. */
+  /** A JPEG copy of the join on screen for Share, where the chosen file is a PNG and a JPEG of its size can be written. */
   private jpegOnScreen(): PictureGetter | undefined {
-    const layout = this.shown?.plan.layout;
-    return layout && fitsJpeg(layout.width, layout.height) ? this.pictureOnScreen(this.jpegs) : undefined;
+    const { shown, joinedNow } = this;
+    const output = this.choices.output;
+    if (!shown || !joinedNow || output.format === 'jpeg') return undefined;
+    const { width, height } = joinedNow.outputSize(shown.plan, output);
+    return fitsJpeg(width, height) ? this.pictureOnScreen(true) : undefined;
   }
 
   private exportProgress(progress: JoinProgress): void {

@@ -82,9 +82,12 @@ export function mimeTypeOf(path: string): string {
   return (dot > 0 && MIME_TYPES_BY_EXTENSION[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
-/** "pavonet-" and the whole milliseconds, fraction dropped: two saves in one millisecond share a name. */
-export function galleryFileName(nowMs: number): string {
-  return `pavonet-${Math.floor(nowMs)}.png`;
+/** The file name ending of a picture of this MIME type: ".jpg" for a JPEG, ".png" for anything else. */
+const extensionOf = (type: string) => (type === 'image/jpeg' ? 'jpg' : 'png');
+
+/** "pavonet-" and the whole milliseconds, fraction dropped: two saves in one millisecond share a name. Ends as the picture's type. */
+export function galleryFileName(nowMs: number, type = 'image/png'): string {
+  return `pavonet-${Math.floor(nowMs)}.${extensionOf(type)}`;
 }
 
 /** What a share that became a download tells the user: a file turning up among the downloads unasked for is a puzzle. */
@@ -105,7 +108,7 @@ export async function saveResult(page: SavingPage, picture: PictureGetter, servi
   }
   const png = await picture();
   if (!png || !(await stillActive(services, 'save'))) return;
-  const result = await services.gallery.saveImage(png, { name: galleryFileName(services.now()), quality: GALLERY_QUALITY });
+  const result = await services.gallery.saveImage(png, { name: galleryFileName(services.now(), png.type), quality: GALLERY_QUALITY });
   services.log(JSON.stringify(result));
   const { isSuccess, filePath } = result;
   if (typeof isSuccess !== 'boolean') return;
@@ -165,7 +168,8 @@ interface FileToShare {
  * Undefined when the question is dismissed or there turns out to be no copy.
  */
 async function fileToShare(png: Blob, folder: string, services: SaveShareServices, jpegCopy: PictureGetter | undefined): Promise<FileToShare | undefined> {
-  const asIs: FileToShare = { path: `${folder}/${SHARE_FILE_NAME}`, data: png, downloadChosen: false };
+  // A JPEG chosen as the file is shared under the JPEG copy's name, so its ending tells its type.
+  const asIs: FileToShare = { path: `${folder}/${png.type === 'image/jpeg' ? SHARE_JPEG_FILE_NAME : SHARE_FILE_NAME}`, data: png, downloadChosen: false };
   const limit = services.shareSheet.maxSharedBytes?.();
   if (!jpegCopy || !services.chooseLargeShare || limit === undefined || png.size <= limit) return asIs;
   const choice = await services.chooseLargeShare();

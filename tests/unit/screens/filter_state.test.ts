@@ -1,3 +1,4 @@
+import { DEFAULT_OUTPUT } from '../../../src/jobs/output_options.ts';
 import { describe, expect, it } from 'vitest';
 import { inMemoryResults } from '../../../src/platform/result_files.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
@@ -26,22 +27,12 @@ function filterPage() {
   const join: MergeJoin = {
     plan: () => plan,
     sample: async () => thumbnailBase,
-    encodeTo: (_plan, sink, options = {}) => {
+    outputSize: () => plan.layout,
+    writeFile: (_plan, output, sink, options = {}) => {
       const d = deferred<void>();
       encodes.push({
         filterName: options.filterName,
-        finish: (text) => {
-          sink(new TextEncoder().encode(text));
-          d.resolve();
-        },
-      });
-      return d.promise;
-    },
-    encodeJpegTo: (_plan, sink, options = {}) => {
-      const d = deferred<void>();
-      encodes.push({
-        filterName: options.filterName,
-        quality: options.quality,
+        ...(output.format === 'jpeg' ? { quality: output.quality } : {}),
         finish: (text) => {
           sink(new TextEncoder().encode(text));
           d.resolve();
@@ -52,7 +43,7 @@ function filterPage() {
     dispose: () => {},
   };
   const state = new _FilterScreen(
-    { join, shown },
+    { join, shown, output: DEFAULT_OUTPUT },
     {
       filterRaster: (source, filter, { signal }) =>
         new Promise<Raster>((resolve, reject) => {

@@ -1,3 +1,4 @@
+import { outputSize, type OutputOptions } from '../../../src/jobs/output_options.ts';
 import { describe, expect, it } from 'vitest';
 import { inMemoryResults, type ResultFiles } from '../../../src/platform/result_files.ts';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
@@ -7,6 +8,7 @@ import { planJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
 import type { MergeOptions } from '../../../src/merge_images/merge_layout.ts';
 import { _MergeScreen, NO_ROOM_FOR_PICTURE, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergeJoin } from '../../../src/screens/merge_state.ts';
 import type { PictureGetter } from '../../../src/services/save_share.ts';
+import { DEFAULT_CHOICES, type JoinChoices } from '../../../src/screens/join_choices.ts';
 import { bytesOf } from '../../support/fakes.ts';
 
 function deferred<T>() {
@@ -20,6 +22,7 @@ interface Request {
   readonly kind: 'sample' | 'encode' | 'jpeg';
   readonly options: MergeOptions;
   readonly quality?: number;
+  readonly output?: OutputOptions;
   readonly signal?: AbortSignal;
   readonly onProgress?: (p: JoinProgress) => void;
   finish(tag: string): void;
@@ -46,19 +49,20 @@ class FakeJoin implements MergeJoin {
     this.requests.push({ kind: 'sample', options: plan.options, signal: options.signal, finish: (tag) => d.resolve(makeRaster(1, 1, Uint8Array.of(tag.charCodeAt(0), 0, 0, 255))), fail: d.reject });
     return d.promise;
   }
-  encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
-    return this.encoding('encode', plan, sink, options);
+  outputSize(plan: JoinPlan, output: OutputOptions) {
+    return outputSize(plan.layout.width, plan.layout.height, output.size);
   }
-  encodeJpegTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
-    return this.encoding('jpeg', plan, sink, options);
+  /** A PNG is an 'encode', a JPEG a 'jpeg', with its quality and size. */
+  writeFile(plan: JoinPlan, output: OutputOptions, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; onProgress?: (p: JoinProgress) => void } = {}): Promise<void> {
+    return this.encoding(output.format === 'jpeg' ? 'jpeg' : 'encode', plan, sink, { ...options, output, ...(output.format === 'jpeg' ? { quality: output.quality } : {}) });
   }
-  private encoding(kind: 'encode' | 'jpeg', plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; quality?: number; onProgress?: (p: JoinProgress) => void }): Promise<void> {
+  private encoding(kind: 'encode' | 'jpeg', plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: { signal?: AbortSignal; quality?: number; output: OutputOptions; onProgress?: (p: JoinProgress) => void }): Promise<void> {
     const d = deferred<void>();
     // As the engine does, each piece waits for the sink, and a sink's failure ends the work.
     const finish = (tag: string) => {
       Promise.resolve(sink(bytesOf(tag))).then(() => d.resolve(), d.reject);
     };
-    this.requests.push({ kind, options: plan.options, quality: options.quality, signal: options.signal, onProgress: options.onProgress, finish, fail: d.reject });
+    this.requests.push({ kind, options: plan.options, quality: options.quality, output: options.output, signal: options.signal, onProgress: options.onProgress, finish, fail: d.reject });
     options.signal?.addEventListener('abort', () => d.reject(Object.assign(new Error('cancelled'), { name: 'AbortError' })));
     return d.promise;
   }
@@ -71,11 +75,13 @@ class FakeJoin implements MergeJoin {
 }
 
 function merge(
-  options: { openFails?: unknown; keep?: boolean | ((bytes: number) => boolean); sizes?: { width: number; height: number }[]; maxPixels?: number; results?: ResultFiles } = {},
+  options: { openFails?: unknown; keep?: boolean | ((bytes: number) => boolean); sizes?: { width: number; height: number }[]; maxPixels?: number; results?: ResultFiles; choices?: JoinChoices } = {},
 ) {
   const alerts: string[] = [];
   const join = new FakeJoin(options.sizes, options.maxPixels);
   const saved: (string | undefined)[] = [];
+  const savedTypes: (string | undefined)[] = [];
+  const stored: JoinChoices[] = [];
   const shares: { picture: PictureGetter; jpegCopy?: PictureGetter }[] = [];
   const calls: string[] = [];
   let filterInput: FilterPageInput | undefined;
@@ -92,6 +98,8 @@ function merge(
         return join;
       },
       viewBox: () => ({ width: 412, height: 366, pixelRatio: 1 }),
+      choices: options.choices ?? DEFAULT_CHOICES,
+      storeChoices: async (choices) => void stored.push(choices),
       keep: (bytes) => ((typeof options.keep === 'function' ? options.keep(bytes) : options.keep !== false) ? { release: () => {} } : undefined),
       results: options.results ?? inMemoryResults(),
       loadInterstitial: async () => void calls.push('load interstitial'),
@@ -100,6 +108,7 @@ function merge(
       save: async (picture) => {
         const png = await picture();
         saved.push(png && (await png.text()));
+        savedTypes.push(png?.type);
       },
       share: async (picture, jpegCopy) => void shares.push({ picture, jpegCopy }),
       translate: (key) => `«${key}»`,
@@ -107,7 +116,7 @@ function merge(
       alert: (message) => void alerts.push(message),
     },
   );
-  return { state, join, saved, shares, calls, alerts, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
+  return { state, join, saved, savedTypes, stored, shares, calls, alerts, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -271,6 +280,43 @@ describe('merge page', () => {
     expect(m.state.exporting).toBeUndefined();
     m.join.pending('encode')[0].finish('png of h');
     expect(await (await picture())!.text()).toBe('png of h');
+  });
+
+  it('joins with the kept choices of the sheet; a new one is kept, and a new file format only changes the file', async () => {
+    const choices: JoinChoices = { ...DEFAULT_CHOICES, gap: { pixels: 5 }, background: [255, 255, 255, 255], align: 'center', columns: 2 };
+    const m = merge({ choices });
+    m.state.create();
+    await settle();
+    expect(m.join.requests[0].options).toEqual({ direction: 'horizontal', resize: true, gap: 5, background: [255, 255, 255, 255], align: 'center', columns: 2 });
+    m.join.requests[0].finish('g');
+    await settle();
+    expect(m.state.shownOptions).toBe('grid 2 resize gap 5 background 255,255,255,255');
+
+    // A preset gap is a share of the common side: 3 % of the rows' height, 40.
+    m.state.choose({ gap: { preset: 'medium' }, columns: undefined });
+    await settle();
+    expect(m.join.pending('sample').at(-1)!.options).toEqual({ direction: 'horizontal', resize: true, gap: 1, background: [255, 255, 255, 255], align: 'center' });
+    m.join.pending('sample').at(-1)!.finish('m');
+    await settle();
+
+    const jpeg = { format: 'jpeg', quality: 80, size: { kind: 'longSide', max: 30 } } as const;
+    const samples = m.join.pending('sample').length;
+    m.state.choose({ output: jpeg });
+    expect(m.stored.at(-1)).toMatchObject({ gap: { preset: 'medium' }, output: jpeg });
+    await settle();
+    expect(m.join.pending('sample')).toHaveLength(samples);
+    const file = m.join.pending('jpeg').at(-1)!;
+    expect([file.quality, file.output?.size]).toEqual([80, { kind: 'longSide', max: 30 }]);
+    // The join, 101 × 40, is written at most 30 on its longest side; estimated until the file is there.
+    expect(m.state.fileFacts).toMatchObject({ width: 30, height: 12, exact: false });
+    file.finish('jpeg file');
+    await settle();
+    expect(m.state.fileFacts).toMatchObject({ bytes: 'jpeg file'.length, exact: true });
+    await m.state.save();
+    expect([m.saved.at(-1), m.savedTypes.at(-1)]).toEqual(['jpeg file', 'image/jpeg']);
+    // A JPEG chosen is what Share hands over: there is no copy to offer.
+    await m.state.share();
+    expect(m.shares[0].jpegCopy).toBeUndefined();
   });
 
   it('offers Share no JPEG copy of a join wider than a JPEG can be', async () => {

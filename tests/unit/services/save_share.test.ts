@@ -134,6 +134,15 @@ describe('saveResult', () => {
     expect(alerts).toEqual(['«Image saved successfully .»\nDownloads/pavonet-1734567890123.png']);
   });
 
+  it('names a JPEG chosen as the file ".jpg", and shares it under the JPEG name with its type', async () => {
+    const { services } = setup();
+    const jpeg = async () => new Blob([bytesOf('JPEG file')], { type: 'image/jpeg' });
+    await saveResult(openPage, jpeg, services);
+    expect(services.gallery.saves[0].options.name).toBe('pavonet-1734567890123.jpg');
+    await shareResult(jpeg, services);
+    expect(services.shareSheet.shares.map(([f]) => [f.name, f.mimeType])).toEqual([['screenshot.jpg', 'image/jpeg']]);
+  });
+
   it.each([
     ['isSuccess false', { isSuccess: false }, true],
     ['no isSuccess', { filePath: 'Downloads/x.png' }, false],
