@@ -34,7 +34,8 @@ const MiB = (bytes: number) => Math.floor(bytes / 2 ** 20);
 class Intake {
   private readonly pieces: Uint8Array[] = [];
   private total = 0;
-  private checked = false;
+  /** What the check of the first bytes found: undefined until it has run. */
+  private isPicture: boolean | undefined;
   private limit: number;
   private tooLarge: () => UsageError;
 
@@ -50,7 +51,7 @@ class Intake {
   add(piece: Uint8Array): boolean {
     this.pieces.push(piece);
     this.total += piece.length;
-    if (!this.checked && this.total >= START_BYTES && !this.checkStart()) return false;
+    if (this.isPicture === undefined && this.total >= START_BYTES && !this.checkStart()) return false;
     if (this.total > this.limit) throw this.tooLarge();
     return true;
   }
@@ -66,8 +67,9 @@ class Intake {
 
   /** Checks the first bytes (once); false when they are no picture. */
   checkStart(): boolean {
-    this.checked = true;
+    if (this.isPicture !== undefined) return this.isPicture;
     const start = readPictureStart(this.bytes(), this.path);
+    this.isPicture = start !== undefined;
     if (!start) return false;
     if (start.size) {
       const { width, height } = start.size;
@@ -95,7 +97,7 @@ class Intake {
 
   /** All that was read, its first bytes checked. */
   finish(): Uint8Array {
-    if (!this.checked && this.total > 0) this.checkStart();
+    if (this.total > 0) this.checkStart();
     return this.bytes();
   }
 }
@@ -170,8 +172,7 @@ async function readFileOrDevice(path: string, intake: Intake): Promise<void> {
     if (size > 0) {
       // A regular file: its first bytes checked before its size, and both before the rest is read.
       const start = await readUpTo(file, Math.min(size, START_BYTES));
-      intake.add(start);
-      if (!intake.checkStart()) return;
+      if (!intake.add(start) || !intake.checkStart()) return;
       if (!intake.allows(size)) throw intake.refuse();
       if (start.length < size) {
         const whole = new Uint8Array(size);
