@@ -127,6 +127,7 @@ export function readChoices(text: string | undefined): JoinChoices {
       format: output.format === 'jpeg' ? 'jpeg' : 'png',
       quality: isWhole(output.quality, 1, 100) ? output.quality : DEFAULT_OUTPUT.quality,
       size: readSize(output.size) ?? DEFAULT_OUTPUT.size,
+      ...(output.keepCaptureDate === true ? { keepCaptureDate: true } : {}),
     },
   };
 }

@@ -1,7 +1,7 @@
 import { useId } from 'preact/hooks';
 import type { ComponentChildren } from 'preact';
 import { useTranslate } from '../i18n/translation_layer.tsx';
-import type { OutputSize } from '../jobs/output_options.ts';
+import type { OutputOptions, OutputSize } from '../jobs/output_options.ts';
 import type { FillColour, MergeAlign } from '../merge_images/merge_layout.ts';
 import { ChoiceButtons, type Choice } from '../ui/choice_buttons.tsx';
 import { fill } from './merge_state.ts';
@@ -23,6 +23,12 @@ const sameColour = (a: FillColour | undefined, b: FillColour | undefined) => (a 
 function wholeNumber(text: string, least: number, most: number): number | undefined {
   const value = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
   return value >= least && value <= most ? value : undefined;
+}
+
+/** The output options with the capture date kept or left out; left out, the field is absent, as it is by default. */
+function withCaptureDate(output: OutputOptions, keep: boolean): OutputOptions {
+  const { keepCaptureDate: _, ...rest } = output;
+  return keep ? { ...rest, keepCaptureDate: true } : rest;
 }
 
 function sizeLabel(size: OutputSize, t: (key: string) => string): string {
@@ -207,6 +213,19 @@ export function MoreOptionsSheet({ choices, onChoose, onClose }: { choices: Join
               </label>
             )}
           </>
+        )}
+      </SheetRow>
+      <SheetRow label={t('Capture date')}>
+        {(id) => (
+          <ChoiceButtons
+            labelledBy={id}
+            choices={[
+              { label: t('Leave out'), value: false },
+              { label: t('Keep'), value: true },
+            ]}
+            selected={output.keepCaptureDate === true}
+            onSelect={(keep) => onChoose({ output: withCaptureDate(output, keep) })}
+          />
         )}
       </SheetRow>
       <SheetRow label={t('Size')}>

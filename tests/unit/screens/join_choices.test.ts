@@ -30,7 +30,7 @@ describe('join choices', () => {
       getInt: async () => undefined,
       setInt: async () => {},
     };
-    const chosen: JoinChoices = { gap: { pixels: 8 }, background: [12, 34, 56, 255], align: 'end', columns: 3, output: { format: 'jpeg', quality: 70, size: { kind: 'megapixels', max: 12 } } };
+    const chosen: JoinChoices = { gap: { pixels: 8 }, background: [12, 34, 56, 255], align: 'end', columns: 3, output: { format: 'jpeg', quality: 70, size: { kind: 'megapixels', max: 12 }, keepCaptureDate: true } };
     await new ChoicesStore(preferences).save(chosen);
     expect(await new ChoicesStore(preferences).load()).toEqual(chosen);
   });
