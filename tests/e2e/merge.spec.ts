@@ -172,6 +172,9 @@ test('a start removes what closed windows left under /results, before any merge 
   // What a reload in the middle of a join leaves: the result so far, an empty file, the browser's swap file.
   const other = await context.newPage();
   await other.goto(APP);
+  // Its own start cleans /results first; the leftovers are planted once that is over.
+  await expect(other.locator('.image-row')).toHaveCount(2);
+  await expect.poll(() => resultFiles(other), { timeout: 15_000 }).toEqual(open);
   await putStoredFiles(other, {
     '/results/gone-window/horizontal_resize-1-a.png': 1000,
     '/results/gone-window/vertical_resize-2-b.png': 0,
