@@ -82,9 +82,6 @@ export interface PictureRows {
   readonly rows?: Int32Array;
 }
 
-/** The whole picture as rows. */
-export const allRows = (picture: Raster): PictureRows => picture;
-
 /** An opaque picture's pixels packed as RGB, three bytes each, in place; the bytes after them are left as they were. */
 export function packOpaque(rgba: Uint8Array): Uint8Array {
   let d = 0;

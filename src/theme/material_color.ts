@@ -1,7 +1,5 @@
 /** The app's base colour, 0xAARRGGBB: the primary colour of app bars and buttons. */
 export const BASE_COLOUR = 0xff120a05;
-export const TITLE_COLOUR = 0xfffaf4f4;
-export const MERGE_BUTTON_COLOUR = 0xff644536;
 
 export interface MaterialColor {
   readonly value: number;
