@@ -177,7 +177,11 @@ export class WorkerPool<Api> {
     slot.abandon = undefined;
     this.running--;
     this.options.budget.finish(options.cost);
-    await this.afterTask(slot, 'error' in outcome && options.replaceWorkerOnFailure === true);
+    try {
+      await this.afterTask(slot, 'error' in outcome && options.replaceWorkerOnFailure === true);
+    } catch (error) {
+      outcome = { error }; // the caller must hear something, whatever went wrong here
+    }
     if ('error' in outcome) reject(outcome.error);
     else resolve(outcome.value);
     // The caller hears first, and only then is the next task started: a run whose piece failed
