@@ -204,7 +204,7 @@ async function sixPhotoFlow(context: BrowserContext, files: string[], root: numb
   await step('four quick option taps → the last result', async () => {
     await page.goBack();
     await previewShown(page);
-    for (const name of ['Vertical', 'Border', 'Horizontal', 'Vertical']) await page.getByRole('radio', { name }).click();
+    for (const name of ['Vertical', 'Border', 'Horizontal', 'Vertical']) await page.getByRole('button', { name }).click();
     await previewShown(page, 'vertical border');
   });
   await watch.stop();
