@@ -2,7 +2,9 @@ import { mdiArrowDown, mdiArrowUp, mdiChevronRight, mdiContentPaste, mdiCrop, md
 import Sortable from 'sortablejs';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { SavedImage } from '../database/saved_image.ts';
-import { useTranslate } from '../i18n/translation_layer.tsx';
+import { fillText } from '../i18n/fill.ts';
+import { languageTag } from '../i18n/locale.ts';
+import { useLocale, useTranslate } from '../i18n/translation_layer.tsx';
 import { picturesOf } from '../platform/pasted_pictures.ts';
 import { AppBar } from '../ui/app_bar.tsx';
 import { Icon } from '../ui/icon.tsx';
@@ -11,7 +13,7 @@ import { useObservable } from '../ui/use_observable.ts';
 import { OtherAppsAction } from '../widgets/export_buttons.tsx';
 import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
 import { Snackbar } from '../ui/snackbar.tsx';
-import { fill, HOW_TO_START, type _HomeScreen, type PendingPicture } from './home_state.ts';
+import { HOW_TO_START, type _HomeScreen, type PendingPicture } from './home_state.ts';
 import './home.css';
 
 /** Long press before a row lifts on touch screens; a mouse drags at once. */
@@ -81,6 +83,7 @@ function Row({ entry, index, count, state, move }: { entry: SavedImage; index: n
 /** The working list, reordered by long press and drag, or one place at a time from the keyboard. */
 function ImageList({ state }: { state: _HomeScreen }) {
   const t = useTranslate();
+  const language = languageTag(useLocale());
   const listRef = useRef<HTMLOListElement>(null);
   const [announcement, setAnnouncement] = useState('');
   /** The entry just moved from the keyboard, and the control in its row that is to get focus back. */
@@ -128,7 +131,7 @@ function ImageList({ state }: { state: _HomeScreen }) {
     refocus.current = { entry, control };
     // Both positions count in the list before the move: one place down is in front of the entry two below.
     void state.reorder(index, step > 0 ? index + 2 : index - 1);
-    setAnnouncement(fill(t(MOVED_TO_POSITION), { name: entry.imageName, position: target + 1, total }));
+    setAnnouncement(fillText(t(MOVED_TO_POSITION), { name: entry.imageName, position: target + 1, total }, language));
   };
 
   return (
