@@ -56,6 +56,9 @@ const MERGE_PAGE_CONTROLS = 56 + 2 * 48 + 8 + 48;
 /** The native ad slot's height and the gap above it, while it holds or awaits an ad. */
 const MERGE_PAGE_AD = 4 + 80;
 
+/** The share of the screen's height that a preview zoomed all the way in covers. */
+const ZOOMED_HEIGHT = 0.4;
+
 /**
  * The preview's box on the merge and filter pages: the screen's width by the height the merge
  * page leaves for its preview. That is the preview area's own height once the page shows one;
@@ -65,7 +68,7 @@ function previewBox(nativeAds: boolean): ViewBox {
   const area = document.querySelector('.merge-screen .preview-area');
   const left = window.innerHeight - MERGE_PAGE_CONTROLS - (nativeAds ? MERGE_PAGE_AD : 0);
   const height = area instanceof HTMLElement && area.clientHeight > 0 ? area.clientHeight : left;
-  return { width: window.innerWidth, height: Math.max(1, height), pixelRatio: window.devicePixelRatio || 1 };
+  return { width: window.innerWidth, height: Math.max(1, height), pixelRatio: window.devicePixelRatio || 1, zoomHeight: Math.max(1, window.innerHeight * ZOOMED_HEIGHT) };
 }
 
 /** The pages above the home page. Those past the home page load when first opened, out of the start's bundle. */

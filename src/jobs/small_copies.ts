@@ -12,6 +12,12 @@ export interface ViewBox {
   readonly width: number;
   readonly height: number;
   readonly pixelRatio: number;
+  /**
+   * The height the most zoomed-in view is to cover, where it is less than the box's own: a
+   * phone's preview of 0.4 of its screen. A page that leaves the preview more room shows the same
+   * copy larger when fitted, and the copy (its memory, and the time to make it) stays as it was.
+   */
+  readonly zoomHeight?: number;
 }
 
 /** A copy to take, and the CSS size it is shown at. */
@@ -54,7 +60,7 @@ const MIN_ZOOM_IN = 2;
  */
 export function zoomCopy(layout: MergeLayout, box: ViewBox): ShownCopy {
   const fit = Math.min(box.width / layout.width, box.height / layout.height);
-  const cover = Math.max(box.width / layout.width, box.height / layout.height);
+  const cover = Math.max(box.width / layout.width, Math.min(box.height, box.zoomHeight ?? box.height) / layout.height);
   return copyAt(layout, box, Math.max(cover, MIN_ZOOM_IN * fit));
 }
 

@@ -74,4 +74,9 @@ describe('zoomCopy', () => {
     // One pixel of the copy per device pixel.
     expect(copy.samples.cols?.length).toBe(Math.round(layout.width * scale * 2));
   });
+
+  it('covers no more than the zoomed height of a box taller than that', () => {
+    const layout = { width: 24000, height: 3000, placements: [] };
+    expect(zoomCopy(layout, { ...box, height: 707, zoomHeight: 366 })).toEqual(zoomCopy(layout, box));
+  });
 });
