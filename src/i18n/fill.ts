@@ -15,6 +15,10 @@ export type FillValue = string | number | Percent;
 /** The language numbers are written in when the caller names none. */
 export const DEFAULT_NUMBER_LANGUAGE = 'en-US';
 
+/** `template` with each {key} that `values` has replaced by its value as written, numbers too; unknown parts stay as they are. */
+export const fill = (template: string, values: Readonly<Record<string, string | number>>) =>
+  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
+
 /** `template` with each {key} that `values` has replaced by its value; unknown parts stay as they are. */
 export function fillText(template: string, values: Readonly<Record<string, FillValue>>, languageTag = DEFAULT_NUMBER_LANGUAGE): string {
   return template.replace(/\{(\w+)\}/g, (whole, key: string) => {

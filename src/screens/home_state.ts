@@ -10,6 +10,7 @@ import {
   thumbnailPath,
   unneededFiles,
 } from '../database/app_files.ts';
+import { fill } from '../i18n/fill.ts';
 import { SavedImage, type SavedImageJson } from '../database/saved_image.ts';
 import type { ListIntents } from '../database/list_intent.ts';
 import { decodeWorkingList, encodeWorkingList, LIST_CHANGED, LIST_LOCK, readWorkingList, writeWorkingList, type StoredWorkingList } from '../database/working_list.ts';
@@ -89,9 +90,6 @@ export const HOW_TO_START = 'Add photos with “Add Image”, paste or drop them
 export const LIST_CLEARED = 'List cleared';
 export const PHOTO_REMOVED = 'Photo removed';
 export const UNDO = 'Undo';
-
-export const fill = (template: string, values: Record<string, string | number>) =>
-  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
 
 const describe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 

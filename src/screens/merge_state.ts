@@ -1,4 +1,4 @@
-import { fillText, percent } from '../i18n/fill.ts';
+import { fill, fillText, percent } from '../i18n/fill.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { Raster } from '../codec/raster.ts';
 import { isAbortError, JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/index.ts';
@@ -113,9 +113,6 @@ export const NO_ROOM_FOR_PICTURE = 'There is no room for the full-size picture: 
 export const CHOICES_THAT_FIT = 'These choices fit: {choices}';
 export const NO_CHOICE_FITS = 'No choice of the options makes it fit.';
 export const PICTURES_TOO_LARGE = 'The {count} pictures together are {megapixels} megapixels, more than the {limit} megapixels this device can hold at once.';
-
-export const fill = (template: string, values: Record<string, string | number>) =>
-  template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in values ? String(values[key]) : whole));
 
 /**
  * The latest progress of a long piece of work as a text for the user, its numbers written as

@@ -4,7 +4,7 @@ import { useTranslate } from '../i18n/translation_layer.tsx';
 import type { OutputOptions, OutputSize } from '../jobs/output_options.ts';
 import type { FillColour, MergeAlign } from '../merge_images/merge_layout.ts';
 import { ChoiceButtons, type Choice } from '../ui/choice_buttons.tsx';
-import { fill } from './merge_state.ts';
+import { fill } from '../i18n/fill.ts';
 import { MAX_COLUMNS, MAX_GAP, OUTPUT_SIZES, pickedColour, pickerValue, type GapPreset, type JoinChoices } from './join_choices.ts';
 
 const DEFAULT_COLUMNS = 2;

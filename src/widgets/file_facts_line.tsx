@@ -1,6 +1,6 @@
 import { useTranslate } from '../i18n/translation_layer.tsx';
 import { FILE_FACTS_ESTIMATED, FILE_FACTS_EXACT, megabytesText, type FileFacts } from '../screens/file_facts.ts';
-import { fill } from '../screens/merge_state.ts';
+import { fill } from '../i18n/fill.ts';
 
 /** The size of the file Save writes, over the preview's corner: pixels, and bytes (about, until it is made). */
 export function FileFactsLine({ facts }: { facts: FileFacts | undefined }) {
