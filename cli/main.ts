@@ -42,9 +42,9 @@ ${TRIM_USAGE}
   -h, --help               show this text`;
 
 /** What `work` returns; a RangeError it throws, about what the user asked for, becomes a UsageError. */
-function asUsage<T>(work: () => T): T {
+async function asUsage<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return work();
+    return await work();
   } catch (e) {
     throw e instanceof RangeError ? new UsageError(e.message) : e;
   }
@@ -127,7 +127,7 @@ async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: M
   const source = await engine.openJoin(inputs);
   try {
     const say = (line: string) => void process.stdout.write(`${line}\n`);
-    const plan = trim ? asUsage(() => planTrimmedMerge(source, trim, say)) : source.plan(options);
+    const plan = trim ? await asUsage(() => planTrimmedMerge(source, trim, say)) : source.plan(options);
     const format = formatForFileName(output);
     if (format === 'png' || format === 'jpeg') {
       await writeAtomically(output, (sink, signal) => source.writeFile(plan, file, sink, { filterName, priority: 'interactive', signal }));

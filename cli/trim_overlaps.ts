@@ -57,8 +57,8 @@ export function seamLine(index: number, seam: Seam, bars: { top: number; bottom:
 }
 
 /** The trimmed join of the source's pictures, each seam said in a line of its own. */
-export function planTrimmedMerge(source: JoinSource, request: TrimRequest, say: (line: string) => void): JoinPlan {
-  const found = source.findSeams();
+export async function planTrimmedMerge(source: JoinSource, request: TrimRequest, say: (line: string) => void): Promise<JoinPlan> {
+  const found = await source.findSeams();
   const seams = request.seams ?? found.seams;
   const plan = source.planTrimmed(found.bands, seams);
   seams.forEach((seam, i) => say(seamLine(i, seam, found.bands, request.seams !== undefined)));

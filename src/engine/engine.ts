@@ -6,13 +6,14 @@ import { colourTypeOf, encodePngHere, type EncodedStripe, type StripeSum } from 
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
-import type { BandRequest, CropFrame, EngineApi, Handed, TransformRequest } from '../jobs/protocol.ts';
+import type { BandRequest, CropFrame, EngineApi, Handed, RowPlace, StoredPicture, TransformRequest } from '../jobs/protocol.ts';
 import { COSTS } from './costs.ts';
 import { JoinSource } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 import { bandPiece, BufferShelf, type Piece } from './pieces.ts';
 import { megapixels, writePng } from './png_writer.ts';
 import { abortError } from './pool.ts';
+import { heldRows, memoryRowStore, type RowStore } from './row_store.ts';
 import type { EncodeOptions, EngineLimits, EnginePool, JoinEngine, JoinInput, JoinProgress, ProbedPicture, WorkOptions } from './work.ts';
 
 export type { EncodeOptions, EngineLimits, EnginePool, ProbedPicture, WorkOptions } from './work.ts';
@@ -35,6 +36,8 @@ export class Engine implements JoinEngine {
      * past the budget (the command line, on a machine that has the memory).
      */
     readonly refuseOverBudget = true,
+    /** Where a join's decoded pictures are kept while it is open. */
+    readonly rows: RowStore = memoryRowStore,
   ) {}
 
   get budget(): MemoryBudget {
@@ -103,6 +106,15 @@ export class Engine implements JoinEngine {
 
   /** Decodes a picture to be joined, held packed (a quarter less memory) when it is opaque. */
   decodeForJoin(bytes: Uint8Array, label: string, options: WorkOptions = {}): Promise<PictureRows> {
+    return this.joinDecode(bytes, label, options, (api, request) => api.decodeForJoin(bytes, request));
+  }
+
+  /** Decodes a picture to be joined, as `decodeForJoin`, into `place` of the row store; nothing of it comes back but its shape. */
+  decodeIntoStore(bytes: Uint8Array, label: string, place: RowPlace, options: WorkOptions = {}): Promise<StoredPicture> {
+    return this.joinDecode(bytes, label, options, (api, request) => api.decodeIntoStore(bytes, request, place));
+  }
+
+  private joinDecode<T>(bytes: Uint8Array, label: string, options: WorkOptions, call: (api: Remote<EngineApi>, request: { label: string; maxPixels: number }) => Promise<T>): Promise<T> {
     let probed: ProbedPicture;
     try {
       probed = this.probe(bytes, label);
@@ -112,7 +124,7 @@ export class Engine implements JoinEngine {
     const request = { label, maxPixels: this.limits.maxPicturePixels };
     return this.pool.run(
       { cost: this.decodeCost(probed) + COSTS.packing(probed.width, probed.height), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
-      (api) => api.decodeForJoin(bytes, request),
+      (api) => call(api, request),
     );
   }
 
@@ -156,8 +168,8 @@ export class Engine implements JoinEngine {
     await Promise.all(
       pieces.map(async (piece, i) => {
         try {
-          const { result, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal }, (api) => {
-            const { request, transfer: buffers } = piece.make(shelf);
+          const { result, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal }, async (api) => {
+            const { request, transfer: buffers } = await piece.make(shelf);
             return call(api, transfer(request, buffers));
           });
           if (spent) shelf.give(spent);
@@ -202,7 +214,7 @@ export class Engine implements JoinEngine {
     const settings = { mode: 'copy' as const, filterName: options.filterName ?? null, colourType };
     const header = { width: raster.width, height: raster.height, colourType, iccProfile: options.filterName ? undefined : raster.iccProfile };
     const parts: Uint8Array[] = [];
-    const pieces = bands.map((band) => bandPiece(layout, [raster], band, settings));
+    const pieces = bands.map((band) => bandPiece(layout, [heldRows(raster)], band, settings));
     await writePng(header, (part) => void parts.push(part), (onStripe) => this.runBands(pieces, onStripe, { priority: 'interactive', ...options }));
     return parts;
   }
@@ -251,7 +263,7 @@ export class Engine implements JoinEngine {
     return { width: raster.width, height: raster.height, data: pixels, channels: 4 };
   }
 
-  /** Opens the pictures of a join: their sizes checked, then all decoded and held for as long as the source is open. */
+  /** Opens the pictures of a join: their sizes checked, then all decoded and kept in the row store for as long as the source is open. */
   openJoin(inputs: readonly JoinInput[], options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {}): Promise<JoinSource> {
     return JoinSource.open(this, inputs, options);
   }

@@ -8,7 +8,7 @@ import { planJoin, planTrimmedJoin, type JoinPlan } from '../jobs/join_plan.ts';
 import type { OutputOptions } from '../jobs/output_options.ts';
 import { planOutput, type OutputPlan } from '../jobs/output_plan.ts';
 import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
-import { detectSeams, type SeamDetection } from '../merge_images/overlap_detection.ts';
+import { detectSeamsLoading, type SeamDetection } from '../merge_images/overlap_detection.ts';
 import { pictureRowReader } from '../merge_images/row_reader.ts';
 import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 import type { MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
@@ -17,7 +17,8 @@ import { megapixels, writePng } from './png_writer.ts';
 import type { Hold } from './memory_budget.ts';
 import { bandPiece, jpegBandPiece, samplesPiece } from './pieces.ts';
 import { abortError } from './pool.ts';
-import type { JoinEngine, JoinProgress, ProbedPicture, WorkOptions } from './work.ts';
+import { heldRows, type JoinRows, type RowSource } from './row_store.ts';
+import type { JoinEngine, JoinInput, JoinProgress, ProbedPicture, WorkOptions } from './work.ts';
 
 export type { JoinInput, JoinProgress } from './work.ts';
 
@@ -53,6 +54,13 @@ export class JoinTooLargeError extends BudgetError {
 /** Room kept beside the decoded pictures for the bands being compressed. */
 const WORKING_ROOM = 32 * 2 ** 20;
 
+/**
+ * Pictures decoded at once while a join opens. Each decode holds several times its picture
+ * while it runs; two keep the pool busy enough (the rest of a decode's time is the codec's own)
+ * and what opening holds does not grow with the number of pictures.
+ */
+export const DECODES_AT_ONCE = 2;
+
 export interface EncodeJoinOptions extends WorkOptions {
   readonly filterName?: string | null;
   readonly onProgress?: (progress: JoinProgress) => void;
@@ -64,29 +72,40 @@ export interface EncodeJpegOptions extends EncodeJoinOptions {
 }
 
 /**
- * The decoded pictures of one join, held for as long as a page works with them, so that another
- * choice of options composes again without decoding. Everything made from them comes out of
- * pieces composed in workers: copies shown small, and the full-size PNG band by band, never the
- * whole joined raster.
+ * The decoded pictures of one join, kept for as long as a page works with them, so that another
+ * choice of options composes again without decoding: in the engine's row store (on a disk, where
+ * there is one), or held in memory. Everything made from them comes out of pieces composed in
+ * workers, each reading just the rows it needs: copies shown small, and the full-size PNG band by
+ * band, never the whole joined raster.
  */
 export class JoinSource {
   private holds: Hold[];
   private open = true;
+  /** Operations reading the pictures now: the store is removed once the last is done. */
+  private reading = 0;
+  private removed: Promise<void> | undefined;
+  private markGone!: () => void;
+  /** Settles once the store's files are gone, after `dispose` and the reads still running then. */
+  readonly gone = new Promise<void>((resolve) => (this.markGone = resolve));
 
   private constructor(
     private readonly engine: JoinEngine,
-    private readonly pictures: PictureRows[],
+    private readonly pictures: RowSource[],
     holds: Hold[],
+    private readonly store: JoinRows,
     /** The first picture's EXIF DateTimeOriginal, "YYYY:MM:DD HH:MM:SS", where it has one. */
     readonly captureDate: string | undefined,
   ) {
     this.holds = holds;
   }
 
-  /** Checks every picture's size, refuses a join whose pictures cannot all be held, then decodes them all. */
+  /**
+   * Checks every picture's size, refuses a join whose pictures cannot be held, then decodes them,
+   * `DECODES_AT_ONCE` at a time, into the engine's row store.
+   */
   static async open(
     engine: JoinEngine,
-    inputs: readonly { bytes: Uint8Array; label: string }[],
+    inputs: readonly JoinInput[],
     options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {},
   ): Promise<JoinSource> {
     if (inputs.length === 0) throw new Error('there are no pictures to join');
@@ -97,38 +116,55 @@ export class JoinSource {
         throw new JoinInputError(i, p.label, e);
       }
     });
-    if (engine.refuseOverBudget) JoinSource.checkFits(engine, probed);
+    if (engine.refuseOverBudget && !engine.rows.onDisk) JoinSource.checkFits(engine, probed);
+    if (options.signal?.aborted) throw abortError(options.signal);
+    const store = await engine.rows.open();
     const cancel = new AbortController();
     const signal = options.signal ? AbortSignal.any([options.signal, cancel.signal]) : cancel.signal;
     const holds: Hold[] = [];
+    const pictures: RowSource[] = new Array(inputs.length);
     let failure: { readonly error: unknown } | undefined;
     let decoded = 0;
+    let next = 0;
     options.onProgress?.({ stage: 'decoding', decoded, total: inputs.length });
-    // Every decode settles before this returns, so that one still running when another failed
-    // never books its picture after the holds were given back.
-    const pictures = await Promise.all(
-      inputs.map(async (p, i) => {
+    const decodeOne = async (i: number, p: JoinInput): Promise<RowSource> => {
+      const work = { signal, priority: options.priority };
+      const place = store.place(i);
+      if (place) return store.stored(place, await engine.decodeIntoStore(p.bytes, p.label, place, work));
+      const rows = await engine.decodeForJoin(p.bytes, p.label, work);
+      holds.push(engine.budget.hold(rows.data.length, `${p.label}, decoded`));
+      return heldRows(rows);
+    };
+    // A few decoders, each taking the next picture; every decode settles before this returns,
+    // so that one still running when another failed never books its picture after the holds
+    // were given back, nor writes into a store already removed.
+    const decoder = async () => {
+      while (!failure && next < inputs.length) {
+        const i = next++;
         try {
-          const raster = await engine.decodeForJoin(p.bytes, p.label, { signal, priority: options.priority });
-          holds.push(engine.budget.hold(raster.data.length, `${p.label}, decoded`));
+          pictures[i] = await decodeOne(i, inputs[i]);
           if (!failure) options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
-          return raster;
         } catch (e) {
           // The first failure stops the rest; theirs are not news.
-          failure ??= { error: options.signal?.aborted ? abortError(options.signal) : new JoinInputError(i, p.label, e) };
+          failure ??= { error: options.signal?.aborted ? abortError(options.signal) : new JoinInputError(i, inputs[i].label, e) };
           cancel.abort();
-          return undefined;
         }
-      }),
-    );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DECODES_AT_ONCE, inputs.length) }, decoder));
     if (failure) {
       for (const h of holds) h.release();
+      await store.remove().catch(() => {});
       throw failure.error;
     }
-    return new JoinSource(engine, pictures as PictureRows[], holds, readCaptureDate(inputs[0].bytes));
+    return new JoinSource(engine, pictures, holds, store, readCaptureDate(inputs[0].bytes));
   }
 
-  /** Refuses, before any decoding, pictures whose decoded pixels and the biggest decode among them exceed the budget. */
+  /**
+   * Where the pictures are held in memory: refuses, before any decoding, pictures whose decoded
+   * pixels and the biggest decode among them exceed the budget. (In a store on disk only the
+   * decodes in flight and the bands are held, and each decode was checked by its probe.)
+   */
   private static checkFits(engine: JoinEngine, probed: readonly ProbedPicture[]): void {
     let held = 0;
     let pixels = 0;
@@ -160,11 +196,29 @@ export class JoinSource {
 
   /**
    * Where the pictures, screenshots taken while scrolling, repeat each other: their fixed bars
-   * and the overlap at every seam, read row by row from the held pictures, on this thread.
+   * and the overlap at every seam, read row by row on this thread, from two pictures at most
+   * read whole at a time.
    */
-  findSeams(): SeamDetection {
-    this.checkOpen();
-    return detectSeams(this.pictures.map(pictureRowReader));
+  findSeams(): Promise<SeamDetection> {
+    return this.reads(() =>
+      detectSeamsLoading(this.pictures, async (i) => {
+        const picture = this.pictures[i];
+        const hold = this.engine.budget.hold(picture.height * picture.width * picture.bytesPerPixel, `picture ${i + 1}, read for its overlaps`);
+        try {
+          return { reader: pictureRowReader(await this.readWhole(picture)), release: () => hold.release() };
+        } catch (e) {
+          hold.release();
+          throw e;
+        }
+      }),
+    );
+  }
+
+  /** Every row of a picture, read from where it is kept. */
+  private async readWhole(picture: RowSource): Promise<PictureRows> {
+    const data = new Uint8Array(picture.width * picture.height * picture.bytesPerPixel);
+    await picture.read(Int32Array.from({ length: picture.height }, (_, y) => y), data);
+    return { width: picture.width, height: picture.height, channels: picture.channels, bytesPerPixel: picture.bytesPerPixel, data };
   }
 
   /** The trimmed vertical join for these bars and seams; refuses a result over the pixel limit. */
@@ -175,14 +229,15 @@ export class JoinSource {
   }
 
   /** Pixels of the join at sampled rows and columns, through a filter or not: what a page shows small. */
-  async sample(plan: JoinPlan, samples: OutputSamples, options: WorkOptions & { readonly filterName?: string | null } = {}): Promise<Raster> {
-    this.checkOpen();
-    const piece = samplesPiece(plan.layout, this.pictures, samples, options.filterName ?? null);
-    const pixels = await this.engine.pool.run({ cost: piece.cost, priority: options.priority ?? 'interactive', signal: options.signal }, (api) => {
-      const { request, transfer } = piece.make();
-      return api.composeSamples(transferring(request, transfer));
+  sample(plan: JoinPlan, samples: OutputSamples, options: WorkOptions & { readonly filterName?: string | null } = {}): Promise<Raster> {
+    return this.reads(async () => {
+      const piece = samplesPiece(plan.layout, this.pictures, samples, options.filterName ?? null);
+      const pixels = await this.engine.pool.run({ cost: piece.cost, priority: options.priority ?? 'interactive', signal: options.signal }, async (api) => {
+        const { request, transfer } = await piece.make();
+        return api.composeSamples(transferring(request, transfer));
+      });
+      return makeRaster(samples.cols?.length ?? plan.layout.width, samples.rows.length, pixels, 4);
     });
-    return makeRaster(samples.cols?.length ?? plan.layout.width, samples.rows.length, pixels, 4);
   }
 
   /**
@@ -229,16 +284,22 @@ export class JoinSource {
     else await this.writePng(plan, out, sink, options, exif);
   }
 
-  private async writePng(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
-    this.checkOpen();
+  private writePng(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
+    return this.reads(() => this.writePngNow(plan, out, sink, options, exif));
+  }
+
+  private async writePngNow(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
     const settings = { mode: 'join' as const, filterName: options.filterName ?? null, colourType: 6 as const, ...(out.scale ? { scale: out.scale } : {}) };
     const pieces = out.bands.map((band) => bandPiece(plan.layout, this.pictures, band, settings));
     const header = { width: out.width, height: out.height, colourType: 6 as const, ...(exif ? { exif } : {}) };
     await writePng(header, sink, (onStripe) => this.engine.runBands(pieces, onStripe, options));
   }
 
-  private async writeJpeg(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
-    this.checkOpen();
+  private writeJpeg(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
+    return this.reads(() => this.writeJpegNow(plan, out, sink, options, exif));
+  }
+
+  private async writeJpegNow(plan: JoinPlan, out: OutputPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions, exif?: Uint8Array): Promise<void> {
     const { width, height, bands } = out;
     const quality = out.options.quality;
     const head = jpegFileHead({ width, height, quality, ...(out.jpegBandRows ? { bandRows: out.jpegBandRows } : {}), ...(exif ? { exif } : {}) });
@@ -275,23 +336,53 @@ export class JoinSource {
   async encodeWhole(plan: JoinPlan, fileName: string, filterName: string | null = null): Promise<Uint8Array> {
     this.checkOpen();
     const { width, height } = plan.layout;
-    const pictureBytes = this.pictures.reduce((n, p) => n + p.data.length, 0);
-    const pictures = this.pictures.splice(0);
-    this.dispose();
-    return this.engine.pool.run({ cost: COSTS.whole(width, height, pictureBytes), priority: 'interactive' }, (api) =>
-      api.encodeWhole(transferring({ layout: plan.layout, pictures, mode: 'join', filterName, fileName }, pictures.map((p) => p.data.buffer as ArrayBuffer))),
-    );
+    const pictureBytes = this.pictures.reduce((n, p) => n + p.width * p.height * p.bytesPerPixel, 0);
+    const sources = this.pictures.splice(0);
+    const result = this.engine.pool.run({ cost: COSTS.whole(width, height, pictureBytes), priority: 'interactive' }, async (api) => {
+      const pictures = await Promise.all(sources.map((p) => this.readWhole(p)));
+      return api.encodeWhole(transferring({ layout: plan.layout, pictures, mode: 'join', filterName, fileName }, pictures.map((p) => p.data.buffer as ArrayBuffer)));
+    });
+    this.reading++;
+    try {
+      this.dispose();
+      return await result;
+    } finally {
+      this.doneReading();
+    }
   }
 
   get isOpen(): boolean {
     return this.open;
   }
 
-  /** Lets the decoded pictures go. */
+  /**
+   * Lets the decoded pictures go: held ones at once; a store's files once the work already
+   * reading them is done. `removed` settles when they are gone.
+   */
   dispose(): void {
     this.open = false;
     for (const h of this.holds) h.release();
     this.holds = [];
+    if (this.reading === 0) this.removeStore();
+  }
+
+  private removeStore(): void {
+    this.removed ??= this.store.remove().then(this.markGone, this.markGone);
+  }
+
+  /** Runs work that reads the pictures; the store outlives it even when the source is let go meanwhile. */
+  private async reads<T>(work: () => Promise<T>): Promise<T> {
+    this.checkOpen();
+    this.reading++;
+    try {
+      return await work();
+    } finally {
+      this.doneReading();
+    }
+  }
+
+  private doneReading(): void {
+    if (--this.reading === 0 && !this.open) this.removeStore();
   }
 
   private checkOpen(): void {

@@ -1,7 +1,7 @@
 /**
- * Pieces of a join handed to workers: for each picture, only the rows the piece reads, copied
- * when its task starts (so that the copies of a hundred queued bands never exist at once). The
- * cost is known beforehand from how many rows each picture gives.
+ * Pieces of a join handed to workers: for each picture, only the rows the piece reads, read from
+ * where the pictures are kept when its task starts (so that the copies of a hundred queued bands
+ * never exist at once). The cost is known beforehand from how many rows each picture gives.
  */
 import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
@@ -10,11 +10,12 @@ import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type P
 import { AreaAverager, averagingChunkRows, sourceSpan } from '../merge_images/area_average.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
+import { strideOf, type RowSource } from './row_store.ts';
 
 export interface Piece<Request> {
   readonly cost: number;
-  /** The request with its rows copied now (into room from the shelf, where given), and the buffers to transfer. */
-  readonly make: (shelf?: BufferShelf) => { readonly request: Request; readonly transfer: ArrayBuffer[] };
+  /** The request with its rows read now (into room from the shelf, where given), and the buffers to transfer. */
+  readonly make: (shelf?: BufferShelf) => Promise<{ readonly request: Request; readonly transfer: ArrayBuffer[] }>;
 }
 
 /**
@@ -41,37 +42,28 @@ export class BufferShelf {
 }
 
 /** The rows of each picture that output rows `outRows` read. */
-function rowsRead(layout: MergeLayout, pictures: readonly PictureRows[], outRows: Int32Array): Int32Array[] {
+function rowsRead(layout: MergeLayout, pictures: readonly RowSource[], outRows: Int32Array): Int32Array[] {
   return pictures.map((p, i) => pictureRowsRead(layout, i, p.height, outRows));
 }
 
-const strideOf = (picture: PictureRows) => picture.width * (picture.bytesPerPixel ?? 4);
-
-const rowBytes = (pictures: readonly PictureRows[], reads: readonly Int32Array[]) => reads.reduce((n, read, i) => n + read.length * strideOf(pictures[i]), 0);
+const rowBytes = (pictures: readonly RowSource[], reads: readonly Int32Array[]) => reads.reduce((n, read, i) => n + read.length * strideOf(pictures[i]), 0);
 
 /**
- * Copies the rows read from each (whole) picture, in order, all into one buffer; null for a
- * picture none are read from.
+ * Reads the rows read from each picture, in order, all into one buffer; null for a picture none
+ * are read from.
  */
-function copyRows(pictures: readonly PictureRows[], reads: readonly Int32Array[], shelf?: BufferShelf): { pictures: PiecePictures; transfer: ArrayBuffer[] } {
+async function copyRows(pictures: readonly RowSource[], reads: readonly Int32Array[], shelf?: BufferShelf): Promise<{ pictures: PiecePictures; transfer: ArrayBuffer[] }> {
   const total = rowBytes(pictures, reads);
   const buffer = shelf ? shelf.take(total) : new ArrayBuffer(total);
   let offset = 0;
   const copies = pictures.map((picture, i): PictureRows | null => {
     const read = reads[i];
     if (read.length === 0) return null;
-    const stride = strideOf(picture);
-    const data = new Uint8Array(buffer, offset, read.length * stride);
+    const data = new Uint8Array(buffer, offset, read.length * strideOf(picture));
     offset += data.length;
-    // Runs of consecutive rows are copied at once.
-    for (let r = 0; r < read.length; ) {
-      let end = r + 1;
-      while (end < read.length && read[end] === read[end - 1] + 1) end++;
-      data.set(picture.data.subarray(read[r] * stride, (read[end - 1] + 1) * stride), r * stride);
-      r = end;
-    }
     return { width: picture.width, height: picture.height, channels: picture.channels, bytesPerPixel: picture.bytesPerPixel, data, rows: read };
   });
+  await Promise.all(copies.map((copy, i) => copy && pictures[i].read(reads[i], copy.data)));
   return { pictures: copies, transfer: [buffer] };
 }
 
@@ -98,14 +90,14 @@ const averagingCost = (layout: MergeLayout, scale: PictureSize | undefined, rows
   scale ? AreaAverager.bytes(scale, rows) + averagingChunkRows(layout.width) * layout.width * 4 * 2 : 0;
 
 /** One band of a join (with the row above it, which its first row's PNG filter refers to). */
-export function bandPiece(layout: MergeLayout, pictures: readonly PictureRows[], band: PngBand, settings: BandSettings): Piece<BandRequest> {
+export function bandPiece(layout: MergeLayout, pictures: readonly RowSource[], band: PngBand, settings: BandSettings): Piece<BandRequest> {
   const outRows = joinRowsOf(layout, Math.max(0, band.fromRow - 1), band.toRow, settings.scale);
   const reads = rowsRead(layout, pictures, outRows);
   const width = settings.scale?.width ?? layout.width;
   return {
     cost: COSTS.band(width, band.toRow - band.fromRow, rowBytes(pictures, reads), settings.colourType) + averagingCost(layout, settings.scale, band.toRow - band.fromRow + 1),
-    make: (shelf) => {
-      const { pictures: copies, transfer } = copyRows(pictures, reads, shelf);
+    make: async (shelf) => {
+      const { pictures: copies, transfer } = await copyRows(pictures, reads, shelf);
       return { request: { layout, band, last: band.toRow === (settings.scale ?? layout).height, pictures: copies, ...settings }, transfer };
     },
   };
@@ -120,26 +112,26 @@ export interface JpegBandSettings {
 }
 
 /** Band `index` of `count` of a join as JPEG; it needs no row beyond its own. */
-export function jpegBandPiece(layout: MergeLayout, pictures: readonly PictureRows[], band: JpegBand, index: number, count: number, settings: JpegBandSettings): Piece<JpegBandRequest> {
+export function jpegBandPiece(layout: MergeLayout, pictures: readonly RowSource[], band: JpegBand, index: number, count: number, settings: JpegBandSettings): Piece<JpegBandRequest> {
   const reads = rowsRead(layout, pictures, joinRowsOf(layout, band.fromRow, band.toRow, settings.scale));
   const width = settings.scale?.width ?? layout.width;
   return {
     cost: COSTS.jpegBand(width, band.toRow - band.fromRow, rowBytes(pictures, reads)) + averagingCost(layout, settings.scale, band.toRow - band.fromRow),
-    make: (shelf) => {
-      const { pictures: copies, transfer } = copyRows(pictures, reads, shelf);
+    make: async (shelf) => {
+      const { pictures: copies, transfer } = await copyRows(pictures, reads, shelf);
       return { request: { layout, band, index, last: index === count - 1, pictures: copies, ...settings }, transfer };
     },
   };
 }
 
 /** Pixels of a join at sampled rows and columns. */
-export function samplesPiece(layout: MergeLayout, pictures: readonly PictureRows[], samples: OutputSamples, filterName: string | null, mode: ComposeMode = 'join'): Piece<SampleRequest> {
+export function samplesPiece(layout: MergeLayout, pictures: readonly RowSource[], samples: OutputSamples, filterName: string | null, mode: ComposeMode = 'join'): Piece<SampleRequest> {
   const reads = rowsRead(layout, pictures, samples.rows);
   const pixels = samples.rows.length * (samples.cols?.length ?? layout.width);
   return {
     cost: COSTS.samples(pixels, rowBytes(pictures, reads)),
-    make: () => {
-      const { pictures: copies, transfer } = copyRows(pictures, reads);
+    make: async () => {
+      const { pictures: copies, transfer } = await copyRows(pictures, reads);
       return { request: { layout, samples, pictures: copies, mode, filterName }, transfer };
     },
   };

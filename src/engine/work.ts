@@ -6,12 +6,13 @@
 import type { Remote } from 'comlink';
 import type { PictureFormat } from '../codec/format.ts';
 import type { EncodedStripe, PngColourType, StripeSum } from '../codec/png_encoder.ts';
-import type { BandRequest, EngineApi, Handed } from '../jobs/protocol.ts';
+import type { BandRequest, EngineApi, Handed, RowPlace, StoredPicture } from '../jobs/protocol.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
 import type { DecodeCostInput } from './costs.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 import type { Piece } from './pieces.ts';
 import type { Priority, WorkerPool } from './pool.ts';
+import type { RowStore } from './row_store.ts';
 
 export type EnginePool = WorkerPool<Remote<EngineApi>>;
 
@@ -54,9 +55,11 @@ export interface JoinEngine {
   readonly budget: MemoryBudget;
   readonly limits: EngineLimits;
   readonly refuseOverBudget: boolean;
+  readonly rows: RowStore;
   probe(bytes: Uint8Array, label: string): ProbedPicture;
   decodeCost(picture: ProbedPicture): number;
   decodeForJoin(bytes: Uint8Array, label: string, options?: WorkOptions): Promise<PictureRows>;
+  decodeIntoStore(bytes: Uint8Array, label: string, place: RowPlace, options?: WorkOptions): Promise<StoredPicture>;
   runInOrder<Request, Result>(
     pieces: readonly Piece<Request>[],
     call: (api: Remote<EngineApi>, request: Request) => Promise<Handed<Result>>,

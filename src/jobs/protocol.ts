@@ -15,6 +15,34 @@ export interface DecodeRequest {
   readonly maxPixels?: number;
 }
 
+/**
+ * Where a worker writes a decoded picture's rows, one after the other, for the page to read
+ * back: a file on the command line; in a browser a file of the Origin Private File System, or,
+ * where the worker cannot write one, chunks of rows in IndexedDB.
+ */
+export type RowPlace =
+  | { readonly kind: 'file'; readonly path: string }
+  | {
+      readonly kind: 'browser';
+      readonly opfs: { readonly folders: readonly string[]; readonly name: string };
+      readonly idb: { readonly database: string; readonly objectStore: string; readonly key: readonly string[]; readonly chunkBytes: number };
+    };
+
+/** What a picture's rows are, without them. */
+export interface RowShape {
+  readonly width: number;
+  readonly height: number;
+  /** 3: opaque; 4: has an alpha channel of its own. */
+  readonly channels: 3 | 4;
+  /** Bytes a pixel takes in the rows: 3 (packed RGB) or 4 (RGBA). */
+  readonly bytesPerPixel: 3 | 4;
+}
+
+/** A picture decoded into its place, and how: `opfs` or `idb` for a browser's place. */
+export interface StoredPicture extends RowShape {
+  readonly wrote: 'file' | 'opfs' | 'idb';
+}
+
 export interface CropFrame {
   readonly left: number;
   readonly top: number;
@@ -94,6 +122,8 @@ export interface EngineApi {
   transform(bytes: Uint8Array, request: TransformRequest): Promise<Raster>;
   /** An upright picture to be joined: held packed as RGB when it has no alpha of its own. */
   decodeForJoin(bytes: Uint8Array, request: DecodeRequest): Promise<PictureRows>;
+  /** As `decodeForJoin`, the rows written to `place` and let go; says what was written. */
+  decodeIntoStore(bytes: Uint8Array, request: DecodeRequest, place: RowPlace): Promise<StoredPicture>;
   /** The band's stripe, and the buffer its rows came in, handed back to carry another band's. */
   encodeBand(request: BandRequest): Promise<Handed<EncodedStripe>>;
   /** The band's entropy-coded bytes, ending on its restart marker unless it is the last; and the rows' buffer, as above. */

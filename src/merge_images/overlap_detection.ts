@@ -10,6 +10,7 @@
  * band test is the lenient one: a quarter of a row may change (the clock), and the rest by as
  * much as a JPEG smears a bar's edge with what scrolls beside it.
  */
+import type { PictureSize } from './merge_layout.ts';
 import type { RowReader } from './row_reader.ts';
 import { differingSegments, rowHasDetail, rowSignatures, signaturesAgree, type RowSignatures } from './row_signatures.ts';
 import type { FixedBands, Seam } from './trimmed_layout.ts';
@@ -159,5 +160,57 @@ export function detectSeams(readers: readonly RowReader[], tolerances: OverlapTo
   const seams = readers.slice(1).map((reader, i) =>
     findOverlap({ reader: readers[i], signatures: signatures[i] }, { reader, signatures: signatures[i + 1] }, bands, tolerances),
   );
+  return { bands, seams };
+}
+
+/** A picture read whole for the search, and how to let it go. */
+export interface LoadedPicture {
+  readonly reader: RowReader;
+  release(): void;
+}
+
+/**
+ * As `detectSeams`, for pictures kept elsewhere and loaded one at a time: each picture is loaded
+ * once for its signatures, and once more beside its neighbour for the overlap between them, so
+ * no more than two are loaded at once however many there are.
+ */
+export async function detectSeamsLoading(
+  sizes: readonly PictureSize[],
+  load: (index: number) => Promise<LoadedPicture>,
+  tolerances: OverlapTolerances = DEFAULT_TOLERANCES,
+): Promise<SeamDetection> {
+  const width = sizes[0]?.width;
+  const other = sizes.findIndex((s) => s.width !== width);
+  if (other >= 0) {
+    throw new RangeError(`overlaps are found only between pictures of one width: picture 1 is ${width} wide, picture ${other + 1} is ${sizes[other].width}`);
+  }
+  const signatures: RowSignatures[] = [];
+  for (let i = 0; i < sizes.length; i++) {
+    const picture = await load(i);
+    try {
+      signatures.push(rowSignatures(picture.reader));
+    } finally {
+      picture.release();
+    }
+  }
+  const bands = fixedBands(signatures, tolerances);
+  const seams: Seam[] = [];
+  let upper: LoadedPicture | undefined;
+  try {
+    for (let i = 1; i < sizes.length; i++) {
+      upper ??= await load(i - 1);
+      const lower = await load(i);
+      try {
+        seams.push(findOverlap({ reader: upper.reader, signatures: signatures[i - 1] }, { reader: lower.reader, signatures: signatures[i] }, bands, tolerances));
+      } catch (e) {
+        lower.release();
+        throw e;
+      }
+      upper.release();
+      upper = lower;
+    }
+  } finally {
+    upper?.release();
+  }
   return { bands, seams };
 }

@@ -7,17 +7,21 @@ import { MemoryBudget } from '../engine/memory_budget.ts';
 import { WorkerPool, type PoolWorker } from '../engine/pool.ts';
 import type { EngineApi } from '../jobs/protocol.ts';
 import type { CodecModules } from './codecs.ts';
+import type { RowStore } from '../engine/row_store.ts';
+import { tempFileRowStore } from './file_rows.ts';
 
 export interface NodeEngineOptions {
   /** The built worker script (node_engine_worker.js in dist-cli). */
   readonly workerUrl: URL;
   readonly codecs?: CodecModules;
   readonly size?: number;
-  /** Bytes the engine may hold at once. */
-  readonly budget?: number;
+  /** Bytes the engine may hold at once, or the budget itself. */
+  readonly budget?: number | MemoryBudget;
   /** Refuse work that cannot fit the budget (as on a phone) rather than run it alone past it. */
   readonly refuseOverBudget?: boolean;
   readonly limits?: EngineLimits;
+  /** Where joins keep their decoded pictures: temporary files unless told. */
+  readonly rows?: RowStore;
 }
 
 const MB = 2 ** 20;
@@ -47,11 +51,11 @@ function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker
 export function createNodeEngine(options: NodeEngineOptions): Engine {
   const pool = new WorkerPool(() => spawnNodeWorker(options.workerUrl, options.codecs), {
     size: options.size ?? Math.min(8, availableParallelism()),
-    budget: new MemoryBudget(options.budget ?? NODE_BUDGET),
+    budget: options.budget instanceof MemoryBudget ? options.budget : new MemoryBudget(options.budget ?? NODE_BUDGET),
     idleTimeoutMs: 5_000,
     idleWithHeapTimeoutMs: 1_000,
     heapOf: (api) => api.heapBytes(),
     maxWorkerHeap: 48 * MB,
   });
-  return new Engine(pool, options.limits ?? DEFAULT_LIMITS, options.refuseOverBudget ?? false);
+  return new Engine(pool, options.limits ?? DEFAULT_LIMITS, options.refuseOverBudget ?? false, options.rows ?? tempFileRowStore());
 }

@@ -12,7 +12,7 @@ import { makeRaster, type Raster } from '../codec/raster.ts';
 import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
-import type { EngineApi, Handed, PiecePictures } from '../jobs/protocol.ts';
+import type { DecodeRequest, EngineApi, Handed, PiecePictures, RowPlace, StoredPicture } from '../jobs/protocol.ts';
 import { composeAveraged } from '../merge_images/area_average.ts';
 import { composeSamples, packOpaque, rowRange, type ComposeMode, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
@@ -73,11 +73,15 @@ function joinRows(
   return rows;
 }
 
+/** Writes a decoded picture's rows, one after the other, to its place; says where they went. */
+export type RowWriter = (place: RowPlace, rows: Uint8Array) => Promise<StoredPicture['wrote']>;
+
 /**
  * The operations a worker exposes. `ready` is awaited before each call, so the worker can expose
- * them at once (no message is missed) while its codecs are still being set up.
+ * them at once (no message is missed) while its codecs are still being set up. `writeRows` is
+ * how this kind of worker stores a decoded picture; without it, pictures are only handed back.
  */
-export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve()): EngineApi {
+export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve(), writeRows?: RowWriter): EngineApi {
   const composed = new Room();
   const filtered = new Room();
   const jpeg = new JpegBandEncoder();
@@ -93,6 +97,15 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     if (spent && pictures.every((p) => !p || p.data.buffer === spent)) return transfer({ result, spent }, [bytes.buffer as ArrayBuffer, spent]);
     churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
     return transfer({ result }, [bytes.buffer as ArrayBuffer]);
+  };
+  /** A picture decoded upright for a join: packed as RGB when it has no alpha of its own. */
+  const decodeJoinRows = async (bytes: Uint8Array, request: DecodeRequest): Promise<PictureRows> => {
+    await ready;
+    churn += bytes.length;
+    const raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, fallback });
+    if (raster.channels === 4) return raster;
+    const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
+    return { width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data };
   };
   return {
     async transform(bytes, request) {
@@ -120,12 +133,16 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     },
 
     async decodeForJoin(bytes, request) {
-      await ready;
-      churn += bytes.length;
-      const raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, fallback });
-      if (raster.channels === 4) return sendRaster(raster);
-      const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
-      return transfer({ width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data } satisfies PictureRows, [data.buffer as ArrayBuffer]);
+      const rows = await decodeJoinRows(bytes, request);
+      return transfer(rows, [rows.data.buffer as ArrayBuffer]);
+    },
+
+    async decodeIntoStore(bytes, request, place) {
+      if (!writeRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
+      const rows = await decodeJoinRows(bytes, request);
+      const wrote = await writeRows(place, rows.data);
+      churn += rows.data.length;
+      return { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4, wrote };
     },
 
     async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, scale }) {

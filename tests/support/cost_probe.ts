@@ -12,6 +12,7 @@ import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE } from '../../src/codec/png_chu
 import { makeRaster, type Raster } from '../../src/codec/raster.ts';
 import { COSTS } from '../../src/engine/costs.ts';
 import { bandPiece, jpegBandPiece, samplesPiece } from '../../src/engine/pieces.ts';
+import { heldRows } from '../../src/engine/row_store.ts';
 import { planOutput } from '../../src/jobs/output_plan.ts';
 import { planJoin } from '../../src/jobs/join_plan.ts';
 import { coverCopy } from '../../src/jobs/small_copies.ts';
@@ -81,35 +82,35 @@ async function cases(name: string): Promise<Probe> {
     case 'a band of a join': {
       const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
-      const piece = bandPiece(plan.layout, pictures, plan.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6 });
-      return { estimate: piece.cost, setup: async () => () => api.encodeBand(piece.make().request) };
+      const piece = bandPiece(plan.layout, pictures.map(heldRows), plan.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6 });
+      return { estimate: piece.cost, setup: async () => async () => api.encodeBand((await piece.make()).request) };
     }
     case 'a band of a join as JPEG': {
       const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
       const bands = jpegBands(plan.layout.width, plan.layout.height);
-      const piece = jpegBandPiece(plan.layout, pictures, bands[3], 3, bands.length, { mode: 'join', filterName: 'Clarendon', quality: 92 });
-      return { estimate: piece.cost, setup: async () => () => api.encodeJpegBand(piece.make().request) };
+      const piece = jpegBandPiece(plan.layout, pictures.map(heldRows), bands[3], 3, bands.length, { mode: 'join', filterName: 'Clarendon', quality: 92 });
+      return { estimate: piece.cost, setup: async () => async () => api.encodeJpegBand((await piece.make()).request) };
     }
     case 'a band of a join written smaller': {
       const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
       const out = planOutput(plan, { format: 'png', quality: 92, size: { kind: 'longSide', max: 4096 } });
-      const piece = bandPiece(plan.layout, pictures, out.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6, scale: out.scale });
-      return { estimate: piece.cost, setup: async () => () => api.encodeBand(piece.make().request) };
+      const piece = bandPiece(plan.layout, pictures.map(heldRows), out.bands[3], { mode: 'join', filterName: 'Clarendon', colourType: 6, scale: out.scale });
+      return { estimate: piece.cost, setup: async () => async () => api.encodeBand((await piece.make()).request) };
     }
     case 'a band of a join written smaller as JPEG': {
       const pictures = [photo(W, H), photo(3000, 4000, 4), photo(W, H)];
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
       const out = planOutput(plan, { format: 'jpeg', quality: 92, size: { kind: 'megapixels', max: 12 } });
-      const piece = jpegBandPiece(plan.layout, pictures, out.bands[3], 3, out.bands.length, { mode: 'join', filterName: 'Clarendon', quality: 92, scale: out.scale });
-      return { estimate: piece.cost, setup: async () => () => api.encodeJpegBand(piece.make().request) };
+      const piece = jpegBandPiece(plan.layout, pictures.map(heldRows), out.bands[3], 3, out.bands.length, { mode: 'join', filterName: 'Clarendon', quality: 92, scale: out.scale });
+      return { estimate: piece.cost, setup: async () => async () => api.encodeJpegBand((await piece.make()).request) };
     }
     case 'a copy shown small': {
       const pictures = [photo(W, H), photo(W, H), photo(W, H)];
       const plan = planJoin(pictures, { direction: 'horizontal', resize: true });
-      const piece = samplesPiece(plan.layout, pictures, coverCopy(plan.layout, { width: 412, height: 366, pixelRatio: 3 }).samples, 'Inkwell');
-      return { estimate: piece.cost, setup: async () => () => api.composeSamples(piece.make().request) };
+      const piece = samplesPiece(plan.layout, pictures.map(heldRows), coverCopy(plan.layout, { width: 412, height: 366, pixelRatio: 3 }).samples, 'Inkwell');
+      return { estimate: piece.cost, setup: async () => async () => api.composeSamples((await piece.make()).request) };
     }
     case 'a filter over pixels': {
       const pixels = photo(W, H).data;

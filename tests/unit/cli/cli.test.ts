@@ -233,7 +233,10 @@ describe('reading and writing files', () => {
     const work = mkdtempSync(join(tmpdir(), 'pavonet-signal-'));
     // A flat grey 6000 × 6000 picture: small to read, 144 MB to write as TGA.
     writeFileSync(join(work, 'flat.png'), pngFrom({ width: 6000, height: 6000, bitDepth: 8, colourType: 0 }, zlibSync(new Uint8Array(6000 * 6001), { level: 1 })));
-    const child = spawn(process.execPath, [join(repoRoot, 'cli/pavonet.js'), 'merge', '-o', 'flat.tga', 'flat.png'], { cwd: work });
+    // The decoded picture is kept in a temporary folder, which must go too.
+    const temp = join(work, 'tmp');
+    mkdirSync(temp);
+    const child = spawn(process.execPath, [join(repoRoot, 'cli/pavonet.js'), 'merge', '-o', 'flat.tga', 'flat.png'], { cwd: work, env: { ...process.env, TMPDIR: temp } });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     let interrupted = false;
@@ -245,7 +248,25 @@ describe('reading and writing files', () => {
     const status = await new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     watcher.close();
     expect([interrupted, status, stderr]).toEqual([true, expected, '']);
-    expect(readdirSync(work)).toEqual(['flat.png']);
+    expect(readdirSync(work).sort()).toEqual(['flat.png', 'tmp']);
+    expect(readdirSync(temp)).toEqual([]);
+    rmSync(work, { recursive: true });
+  });
+
+  it('keeps the decoded pictures in a temporary folder it removes, after a join and after a picture that fails', () => {
+    const work = mkdtempSync(join(tmpdir(), 'pavonet-rows-'));
+    const temp = join(work, 'tmp');
+    mkdirSync(temp);
+    const run = (args: string[]) => spawnSync(process.execPath, [join(repoRoot, 'cli/pavonet.js'), ...args], { cwd: dir, encoding: 'utf8', env: { ...process.env, TMPDIR: temp } });
+    const joined = run(['merge', '-o', join(work, 'out.png'), 'wide.png', 'wide.png']);
+    expect([joined.status, joined.stderr]).toEqual([0, '']);
+    // Sound to the header, its image data's checksum off by one: it fails while decoding.
+    const idat = zlibSync(Uint8Array.from({ length: 200 * 901 }, (_, i) => (i % 901 === 0 ? 0 : i * 7)));
+    idat[idat.length - 1] ^= 1;
+    writeFileSync(join(work, 'damaged.png'), pngFrom({ width: 300, height: 200, bitDepth: 8, colourType: 2 }, idat));
+    const failed = run(['merge', '-o', join(work, 'out2.png'), 'wide.png', join(work, 'damaged.png')]);
+    expect([failed.status, failed.stderr]).toEqual([1, expect.stringMatching(/damaged\.png/)]);
+    expect(readdirSync(temp)).toEqual([]);
     rmSync(work, { recursive: true });
   });
 });

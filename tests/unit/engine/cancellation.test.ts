@@ -3,6 +3,7 @@ import { Engine, type EnginePool } from '../../../src/engine/engine.ts';
 import { JoinSource } from '../../../src/engine/join_source.ts';
 import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
 import type { Piece } from '../../../src/engine/pieces.ts';
+import { memoryRowStore } from '../../../src/engine/row_store.ts';
 import { WorkerPool } from '../../../src/engine/pool.ts';
 import type { PictureRows } from '../../../src/merge_images/compose.ts';
 
@@ -23,7 +24,7 @@ function fakeEngine(size: number) {
 }
 
 /** Pieces 0…n-1 of cost 1, whose request names their number. */
-const pieces = (n: number): Piece<{ i: number }>[] => Array.from({ length: n }, (_, i) => ({ cost: 1, make: () => ({ request: { i }, transfer: [] }) }));
+const pieces = (n: number): Piece<{ i: number }>[] => Array.from({ length: n }, (_, i) => ({ cost: 1, make: async () => ({ request: { i }, transfer: [] }) }));
 
 /** Pieces that finish when the test says so, noting which started. */
 function gatedWork() {
@@ -95,6 +96,7 @@ describe('stopping a run of pieces', () => {
     const engine = {
       budget,
       refuseOverBudget: false,
+      rows: memoryRowStore,
       limits: { maxPicturePixels: 1e6, maxResultPixels: 1e6 },
       probe: () => ({ format: 'png' as const, width: 10, height: 10, fileBytes: 10, decodeBytesPerPixel: 4, turned: false }),
       decodeCost: () => 400,

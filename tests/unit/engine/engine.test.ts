@@ -7,6 +7,7 @@ import { encodeJpegHere } from '../../../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../../../src/codec/png_encoder.ts';
 import type { Raster } from '../../../src/codec/raster.ts';
 import { JoinTooLargeError } from '../../../src/engine/join_source.ts';
+import { memoryRowStore } from '../../../src/engine/row_store.ts';
 import { coverCopy, squareCopy } from '../../../src/jobs/small_copies.ts';
 import { composeRasters } from '../../../src/merge_images/compose.ts';
 import { presetFilterByName } from '../../../src/photo_filter/filters/preset_filters.ts';
@@ -134,8 +135,8 @@ describe('the engine on worker threads', () => {
     expect(new Uint8Array(png.data)).toEqual(filtered);
   });
 
-  it('refuses, before decoding any, pictures that together exceed what the device can hold', async () => {
-    const small = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1, budget: 80 * 2 ** 20, refuseOverBudget: true });
+  it('refuses, before decoding any, pictures held in memory that together exceed what the device can hold', async () => {
+    const small = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1, budget: 80 * 2 ** 20, refuseOverBudget: true, rows: memoryRowStore });
     try {
       const bytes = await pngOf(rasterOf(2000, 1500, () => [1, 2, 3, 255], 3));
       const join = small.openJoin([1, 2, 3].map((i) => ({ bytes, label: `photo ${i}` })));

@@ -1,0 +1,84 @@
+/**
+ * A join's decoded pictures in temporary files: each worker thread writes the picture it decoded
+ * to a file of its own, and the main thread reads the rows each band needs back from it (from
+ * the system's file cache, mostly). The folder goes when the join is let go, and whatever is
+ * left when the process ends, however it ends (the command line turns signals and faults into an
+ * exit).
+ */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { open, rm, type FileHandle } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RowPlace } from '../jobs/protocol.ts';
+import { checkRows, readByRuns, strideOf, type RowSource, type RowStore } from '../engine/row_store.ts';
+import type { RowWriter } from '../workers/engine_api.ts';
+
+/** In a worker thread: the rows written to the file their place names, which must not exist yet. */
+export const writeFileRows: RowWriter = async (place, rows) => {
+  if (place.kind !== 'file') throw new Error(`a worker thread writes rows only to files, not to a ${place.kind} place`);
+  writeFileSync(place.path, rows, { flag: 'wx' });
+  return 'file';
+};
+
+/** Reads `into.length` bytes from `at`, however many reads that takes. */
+async function readFully(file: FileHandle, into: Uint8Array, at: number, path: string): Promise<void> {
+  for (let done = 0; done < into.length; ) {
+    const { bytesRead } = await file.read(into, done, into.length - done, at + done);
+    if (bytesRead === 0) throw new Error(`${path} ends after ${at + done} bytes, before the rows asked for`);
+    done += bytesRead;
+  }
+}
+
+/**
+ * Joins' pictures in a folder of the system's temporary folder (`parent`, unless told), made on
+ * the first join and removed when the process exits.
+ */
+export function tempFileRowStore(parent: string = tmpdir()): RowStore {
+  let folder: string | undefined;
+  let joins = 0;
+  const base = () => {
+    if (!folder) {
+      const made = mkdtempSync(join(parent, 'pavonet-rows-'));
+      folder = made;
+      process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+    }
+    return folder;
+  };
+  return {
+    onDisk: true,
+    async open() {
+      const dir = join(base(), String(joins++));
+      mkdirSync(dir);
+      const files = new Set<FileHandle>();
+      let removed = false;
+      return {
+        place: (index): RowPlace => ({ kind: 'file', path: join(dir, `${index}.rows`) }),
+        async stored(place, picture): Promise<RowSource> {
+          if (place.kind !== 'file') throw new Error(`rows stored in a ${place.kind} place cannot be read from a file`);
+          if (removed) throw new Error(`${place.path} was removed with its join`);
+          const file = await open(place.path, 'r');
+          files.add(file);
+          const stride = strideOf(picture);
+          return {
+            width: picture.width,
+            height: picture.height,
+            channels: picture.channels,
+            bytesPerPixel: picture.bytesPerPixel,
+            heldBytes: 0,
+            read(rows, into) {
+              checkRows(place.path, picture, rows);
+              return readByRuns(picture, rows, into, (first, end, run) => readFully(file, run.subarray(0, (end - first) * stride), first * stride, place.path));
+            },
+          };
+        },
+        async remove() {
+          removed = true;
+          const closing = [...files].map((f) => f.close().catch(() => {}));
+          files.clear();
+          await Promise.all(closing);
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
