@@ -88,7 +88,7 @@ describe('a join kept in temporary files', () => {
     const onDisk = createNodeEngine({ workerUrl: builtWorkerUrl, size: 3, rows: tempFileRowStore(folder) });
     const inMemory = createNodeEngine({ workerUrl: builtWorkerUrl, size: 3, rows: memoryRowStore });
     try {
-      const results = [];
+      const results: { written: Uint8Array[]; seams: unknown }[] = [];
       for (const engine of [onDisk, inMemory]) {
         const source = await engine.openJoin(await inputs());
         if (engine === onDisk) expect(filesUnder(folder)).toHaveLength(3);
