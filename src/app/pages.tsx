@@ -185,6 +185,7 @@ export class AppPages implements HomeNavigation {
           translate: this.translate,
           languageTag: this.languageTag,
           log: this.platform.log,
+          alert: alertDialog,
         });
         return state;
       },

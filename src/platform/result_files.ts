@@ -1,20 +1,26 @@
 /**
  * Where finished full-size pictures are kept while a page may still save or share them. A join
  * of six photos is a PNG of 130–180 MB: held in memory, it would take a phone's tab a sixth of
- * what it gets. So where the browser lets a page write a file bit by bit (the Origin Private File
- * System's writable streams), the picture goes to a file as it is made, and what is kept is that
- * file, which the browser reads from disk when it is saved or shared. Elsewhere it is kept in
- * memory, as a Blob that the engine's budget counts.
+ * what it gets. So each piece goes to the app's storage as it is made, and what is kept is a
+ * File or Blob the browser reads from disk when it is saved or shared:
  *
- * Each window writes into a folder of its own, named after a lock it holds for its life, so that
- * a window starting later removes what a closed one left and never what an open one uses.
+ * - the Origin Private File System, where it can be written bit by bit (`createWritable()`);
+ * - IndexedDB otherwise (Safari before 26), one record per piece, read back as one Blob made of
+ *   the stored ones, which browsers keep on disk;
+ * - memory only where neither can be used, and then the engine's budget counts every piece.
+ *
+ * Each window writes under a name of its own, that of a lock it holds for its life, so that a
+ * window starting later removes what a closed one left and never what an open one uses.
  */
+import { createStore, type UseStore } from 'idb-keyval';
+import { indexedDbResults, removeGoneIndexedDbWindows, resultsDatabase } from './indexeddb_results.ts';
+import { opfsResults, removeGoneOpfsWindows } from './opfs_results.ts';
 
 export interface ResultWriter {
   /** On disk: costs no memory once written. */
   readonly onDisk: boolean;
   write(part: Uint8Array): Promise<void>;
-  /** The finished picture; on disk, a File the browser reads from there. */
+  /** The finished picture; on disk, a File or Blob the browser reads from there. */
   finish(): Promise<Blob>;
   /** Drops a picture not finished. */
   discard(): Promise<void>;
@@ -49,18 +55,23 @@ export function inMemoryResults(): ResultFiles {
   };
 }
 
-const RESULTS_FOLDER = 'results';
-const LOCK_PREFIX = 'pavonet-results-';
-
-/** Names made of letters, digits, dashes and dots only, so that a result's name is a file name. */
-const fileName = (name: string) => name.replace(/[^\w.-]/g, '_');
-
-interface LockManagerLike {
+export interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
   query(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
 }
 
-/** Held while a window makes its folder or removes those of others, so neither sees the other half way. */
+/** What the browser offers to keep results in; each may be missing. */
+export interface ResultStorage {
+  readonly locks?: LockManagerLike;
+  /** The OPFS root where a file there can be written bit by bit; undefined where not. */
+  opfsRoot(): Promise<FileSystemDirectoryHandle | undefined>;
+  /** The IndexedDB store for results; undefined where there is no IndexedDB, or (with `existing`) where it was never made. */
+  indexedDb(existing?: boolean): Promise<UseStore | undefined>;
+}
+
+export const RESULTS_FOLDER = 'results';
+const LOCK_PREFIX = 'pavonet-results-';
+/** Held while a window starts its results or removes those of others, so neither sees the other half way. */
 const FOLDERS_LOCK = 'pavonet-results';
 
 /** This window's lock, asked for once and held for the window's life; resolves once it is held. */
@@ -73,85 +84,95 @@ function holdForLife(locks: LockManagerLike, name: string): Promise<void> {
   });
 }
 
-/**
- * Results in this window's folder of the Origin Private File System, or in memory where the
- * browser cannot write files there bit by bit (Safari before 26) or has no Web Locks.
- */
-export async function createBrowserResultFiles(): Promise<ResultFiles> {
-  const locks = (navigator as { locks?: LockManagerLike }).locks;
-  let root: FileSystemDirectoryHandle;
-  try {
-    root = await navigator.storage.getDirectory();
-    if (!locks || !('createWritable' in FileSystemFileHandle.prototype)) return inMemoryResults();
-  } catch {
-    return inMemoryResults();
-  }
-  const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-  // Held until the window goes: the folder is this window's for as long.
-  await holdForLife(locks, `${LOCK_PREFIX}${session}`);
-  const folder = await locks.request(FOLDERS_LOCK, async () => {
-    const results = await root.getDirectoryHandle(RESULTS_FOLDER, { create: true });
-    await removeGoneWindows(results, locks);
-    return results.getDirectoryHandle(session, { create: true });
-  });
-  const memory = inMemoryResults();
+/** Whether the window that wrote under `windowId` is still open: its lock is held or waited for. */
+export type WindowAlive = (windowId: string) => boolean;
+
+async function aliveWindows(locks: LockManagerLike): Promise<WindowAlive> {
+  const state = await locks.query();
+  const alive = new Set([...(state.held ?? []), ...(state.pending ?? [])].map((lock) => lock.name));
+  return (windowId) => alive.has(`${LOCK_PREFIX}${windowId}`);
+}
+
+/** The browser's storage as it is: OPFS and IndexedDB where they work, the Web Locks of `navigator`. */
+export function browserResultStorage(): ResultStorage {
   return {
-    async create(name, type) {
-      let handle: FileSystemFileHandle;
-      let writable: FileSystemWritableFileStream;
+    locks: (navigator as { locks?: LockManagerLike }).locks,
+    async opfsRoot() {
       try {
-        handle = await folder.getFileHandle(fileName(name), { create: true });
-        writable = await handle.createWritable();
+        if (typeof FileSystemFileHandle === 'undefined' || !('createWritable' in FileSystemFileHandle.prototype)) return undefined;
+        return await navigator.storage.getDirectory();
       } catch {
-        return memory.create(name, type);
+        // No `navigator.storage` (insecure context), or a private window that refuses OPFS.
+        return undefined;
       }
-      return {
-        onDisk: true,
-        write: (part) => writable.write(part as Uint8Array<ArrayBuffer>),
-        async finish() {
-          await writable.close();
-          const file = await handle.getFile();
-          return type && file.type !== type ? new File([file], file.name, { type }) : file;
-        },
-        async discard() {
-          // With a reason: a write still pending fails with it, never with `undefined`.
-          await writable.abort(new DOMException(`${name} was dropped before it was finished`, 'AbortError')).catch(() => {});
-          await folder.removeEntry(fileName(name)).catch(() => {});
-        },
-      };
     },
-    async remove(name) {
-      await folder.removeEntry(fileName(name)).catch(() => {});
+    async indexedDb(existing = false) {
+      try {
+        if (typeof indexedDB === 'undefined') return undefined;
+        // Asked at every start: where results never went to IndexedDB, no database is made for nothing.
+        // `databases()` is missing before Firefox 126, which then looks into an empty one.
+        if (existing && indexedDB.databases && !(await indexedDB.databases()).some((d) => d.name === resultsDatabase)) return undefined;
+        // One connection for the window's life.
+        resultsStore ??= createStore(resultsDatabase, 'parts');
+        return resultsStore;
+      } catch {
+        return undefined;
+      }
     },
   };
+}
+
+let resultsStore: UseStore | undefined;
+
+/**
+ * Results of this window in OPFS, else in IndexedDB, else in memory (also where there are no Web
+ * Locks, without which a later window could not tell this one's results from a closed one's).
+ * Removes what windows that are gone left first.
+ */
+export async function createBrowserResultFiles(storage: ResultStorage = browserResultStorage()): Promise<ResultFiles> {
+  const { locks } = storage;
+  if (!locks) return inMemoryResults();
+  const opfs = await storage.opfsRoot();
+  const indexedDb = opfs ? undefined : await storage.indexedDb();
+  if (!opfs && !indexedDb) return inMemoryResults();
+  const windowId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  // Held until the window goes: what is written under its name is this window's for as long.
+  await holdForLife(locks, `${LOCK_PREFIX}${windowId}`);
+  return locks.request(FOLDERS_LOCK, async () => {
+    await removeGoneWindows(storage, locks);
+    if (opfs) {
+      const results = await opfs.getDirectoryHandle(RESULTS_FOLDER, { create: true });
+      return opfsResults(await results.getDirectoryHandle(windowId, { create: true }), inMemoryResults());
+    }
+    return indexedDbResults(indexedDb!, windowId);
+  });
 }
 
 /**
  * At start: removes what windows that are gone left (a result of 190 MB, or the empty file and
  * the browser's swap file of a join a reload cut short), before any merge page opens.
  */
-export async function removeLeftoverResults(): Promise<void> {
-  const locks = (navigator as { locks?: LockManagerLike }).locks;
+export async function removeLeftoverResults(storage: ResultStorage = browserResultStorage()): Promise<void> {
+  const { locks } = storage;
   if (!locks) return;
   try {
-    const root = await navigator.storage.getDirectory();
-    const results = await root.getDirectoryHandle(RESULTS_FOLDER).catch(() => undefined);
-    if (results) await locks.request(FOLDERS_LOCK, () => removeGoneWindows(results, locks));
+    await locks.request(FOLDERS_LOCK, () => removeGoneWindows(storage, locks));
   } catch {
     // Left for the next start.
   }
 }
 
-/** Under `FOLDERS_LOCK`: removes the folders of windows that are gone, those whose lock nobody holds or waits for. */
-async function removeGoneWindows(results: FileSystemDirectoryHandle, locks: LockManagerLike): Promise<void> {
+/** Under `FOLDERS_LOCK`: removes, from every store there is, what windows that are gone wrote. */
+async function removeGoneWindows(storage: ResultStorage, locks: LockManagerLike): Promise<void> {
+  let alive: WindowAlive;
   try {
-    const state = await locks.query();
-    const alive = new Set([...(state.held ?? []), ...(state.pending ?? [])].map((lock) => lock.name));
-    const entries = (results as unknown as { keys(): AsyncIterable<string> }).keys();
-    const gone: string[] = [];
-    for await (const session of entries) if (!alive.has(`${LOCK_PREFIX}${session}`)) gone.push(session);
-    for (const session of gone) await results.removeEntry(session, { recursive: true }).catch(() => {});
+    alive = await aliveWindows(locks);
   } catch {
-    // Left for the next start.
+    return; // left for the next start
   }
+  const opfs = await storage.opfsRoot();
+  const results = await opfs?.getDirectoryHandle(RESULTS_FOLDER).catch(() => undefined);
+  if (results) await removeGoneOpfsWindows(results, alive).catch(() => {});
+  const indexedDb = await storage.indexedDb(true);
+  if (indexedDb) await removeGoneIndexedDbWindows(indexedDb, alive).catch(() => {});
 }

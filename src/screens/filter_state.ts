@@ -7,17 +7,17 @@ import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
 import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
-import { FullResults, type Keepsake } from './full_results.ts';
+import { FullResults, runExport, type Keepsake } from './full_results.ts';
 import { estimatedBytes, type FileFacts } from './file_facts.ts';
-import { fileKeySuffix, jpegCopyOf, mimeTypeOfFormat, progressText, type FileOf, type FilterPageInput } from './merge_state.ts';
+import { fileKeySuffix, jpegCopyOf, mimeTypeOfFormat, NO_ROOM_FOR_PICTURE, progressText, type FileOf, type FilterPageInput } from './merge_state.ts';
 
 export interface FilterServices {
   /** A copy of the raster recoloured by a catalogue filter, made in a worker. */
   filterRaster(raster: Raster, filterName: string, options: { signal?: AbortSignal }): Promise<Raster>;
   /** Device pixels per CSS pixel, for the thumbnails' size. */
   pixelRatio(): number;
-  /** Keeps something in memory while it fits; undefined when it does not. */
-  keep(bytes: number, onEvict: () => void): Keepsake | undefined;
+  /** Books bytes held in memory against the budget; undefined when they do not fit. With `onEvict` they may be taken back, and it says so. */
+  keep(bytes: number, onEvict?: () => void): Keepsake | undefined;
   /** Where finished full-size pictures are kept. */
   readonly results: ResultFiles;
   /** Save and share ask the getter for the picture at their step and wait for it; share may ask for a JPEG copy. */
@@ -28,6 +28,8 @@ export interface FilterServices {
   /** The language numbers in texts are written in, e.g. "ko-KR"; English when not given. */
   readonly languageTag?: string;
   log(line: string): void;
+  /** The shared message dialog; returns at once. */
+  alert?(message: string): void;
 }
 
 /** Put before the description of a failure shown in place of a filtered picture. */
@@ -217,11 +219,19 @@ export class _FilterScreen extends Observable {
   }
 
   save(): Promise<void> {
-    return this.services.save(this.selectedPicture());
+    return this.runExport(() => this.services.save(this.selectedPicture()), 'saving');
   }
 
   share(): Promise<void> {
-    return this.services.share(this.selectedPicture(), this.selectedJpeg());
+    return this.runExport(() => this.services.share(this.selectedPicture(), this.selectedJpeg()), 'sharing');
+  }
+
+  private runExport(run: () => Promise<void>, what: string): Promise<void> {
+    return runExport(run, what, {
+      isOpen: () => this.open,
+      log: this.services.log,
+      tellNoRoom: () => this.services.alert?.(this.services.translate(NO_ROOM_FOR_PICTURE)),
+    });
   }
 
   openOtherApps(): Promise<void> {

@@ -25,8 +25,11 @@ export interface FullResultsServices<T> {
   readonly results: ResultFiles;
   /** The files' MIME type, for all or for each; "image/png" unless told. */
   readonly type?: string | ((of: T) => string);
-  /** Keeps a finished picture held in memory while it fits the budget; `onEvict` says it was taken back. */
-  keep(bytes: number, onEvict: () => void): Keepsake | undefined;
+  /**
+   * Books bytes held in memory against the budget, undefined when they do not fit. With `onEvict`
+   * the budget may take them back to make room, and says so; without, they are held until released.
+   */
+  keep(bytes: number, onEvict?: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
   onProgress(progress: JoinProgress): void;
   /** A result was finished (and kept, or not). */
@@ -50,9 +53,10 @@ const REMOVAL_DELAY_MS = 60_000;
 
 /**
  * Full-size results made in the background and kept: a page prepares the one for what it shows,
- * and Save or Share wait for it. Work for something no longer shown stops, unless somebody waits
- * for it. A result kept in memory stays while it fits the budget, and one the budget takes back
- * is made again when asked for; a result on disk stays until the page is closed.
+ * and Save or Share wait for it. A new result replaces the others: their work stops and their
+ * files go, unless somebody waits for them. A result kept in memory stays while it fits the
+ * budget, and one the budget takes back is made again when asked for; a result on disk stays
+ * until it is replaced or the page is closed.
  */
 export class FullResults<T> {
   private readonly entries = new Map<string, Entry>();
@@ -64,11 +68,14 @@ export class FullResults<T> {
 
   /** Starts making the result for `of`, and stops the unfinished work for anything else that nobody waits for. */
   prepare(of: T): void {
-    const key = this.services.key(of);
-    for (const [other, entry] of this.entries) {
-      if (other !== key && !entry.kept && entry.waiters === 0) this.drop(other);
-    }
+    this.replaceAllBut(of);
     this.entry(of).result.catch(() => {}); // nobody waits yet; a failure is told to whoever asks
+  }
+
+  /** Lets every result but that for `of` go, finished or not, unless somebody waits for it: one file at a time is kept. */
+  private replaceAllBut(of: T): void {
+    const key = this.services.key(of);
+    for (const [other, entry] of this.entries) if (other !== key && entry.waiters === 0) this.drop(other);
   }
 
   /** Whether the result for `of` is made and kept. */
@@ -84,6 +91,7 @@ export class FullResults<T> {
 
   /** The result for `of`, made now if it is not there. */
   async get(of: T): Promise<Blob> {
+    this.replaceAllBut(of);
     const entry = this.entry(of);
     entry.waiters++;
     try {
@@ -111,26 +119,25 @@ export class FullResults<T> {
     const name = `${key}-${++this.made}-${Date.now().toString(36)}.${type === 'image/jpeg' ? 'jpg' : 'png'}`;
     try {
       writer = await services.results.create(name, type);
+      if (!writer.onDisk) {
+        const inMemory = writer;
+        writer = undefined;
+        return await this.makeInMemory(of, key, inMemory, signal, self, 'it does not fit in memory');
+      }
       let blob: Blob;
       try {
         blob = await this.write(of, writer, signal, self);
       } catch (error) {
-        if (!writer.onDisk || !isNoRoom(error)) throw error;
+        if (!isNoRoom(error)) throw error;
         // The disk is full: the picture is made again in memory, while it fits the budget.
         services.log(`no room on disk for the full-size picture (${key}); it is made in memory instead`);
         await writer.discard().catch(() => {});
         writer = undefined;
-        return await this.makeInMemory(of, key, type, signal, self);
+        return await this.makeInMemory(of, key, await inMemoryResults().create(name, type), signal, self, 'the storage is full, and it does not fit in memory');
       }
       const entry = self();
       entry.size = blob.size;
-      if (writer.onDisk) {
-        entry.kept = { release: () => this.removeLater(name) };
-      } else {
-        // Kept in memory only while it fits; otherwise whoever asks next makes it again.
-        entry.kept = services.keep(blob.size, () => this.forget(key, entry));
-        if (!entry.kept) this.forget(key, entry);
-      }
+      entry.kept = { release: () => this.removeLater(name) };
       services.onFinished?.(key);
       return blob;
     } catch (error) {
@@ -170,33 +177,34 @@ export class FullResults<T> {
   }
 
   /**
-   * The picture in memory, each piece booked against the budget as it comes, so that a picture
-   * that does not fit is refused on the way instead of taking the tab down.
+   * The picture in memory, each piece booked against the budget as it comes and held until the
+   * picture is finished, so that one that does not fit is refused on the way instead of taking
+   * the tab down. Finished, it is kept while the budget has room for it; taken back, it is made
+   * again when asked for.
    */
-  private async makeInMemory(of: T, key: string, type: string, signal: AbortSignal, self: () => Entry): Promise<Blob> {
-    const holds: Keepsake[] = [];
-    const releaseAll = () => holds.splice(0).forEach((hold) => hold.release());
-    const writer = await inMemoryResults().create(key, type);
+  private async makeInMemory(of: T, key: string, writer: ResultWriter, signal: AbortSignal, self: () => Entry, why: string): Promise<Blob> {
+    const pieces: Keepsake[] = [];
+    const releasePieces = () => pieces.splice(0).forEach((hold) => hold.release());
     const booked: ResultWriter = {
       ...writer,
       write: async (part) => {
-        const hold = this.services.keep(part.length, () => {
-          releaseAll();
-          this.forget(key, entry);
-        });
-        if (!hold) throw new NoRoomForPictureError(`there is no room for the full-size picture (${key}): the storage is full, and it does not fit in memory`);
-        holds.push(hold);
+        const hold = this.services.keep(part.length);
+        if (!hold) throw new NoRoomForPictureError(`there is no room for the full-size picture (${key}): ${why}`);
+        pieces.push(hold);
         await writer.write(part);
       },
     };
     const entry = self();
     try {
       const blob = await this.write(of, booked, signal, self);
-      entry.kept = { release: releaseAll };
+      releasePieces();
+      entry.size = blob.size;
+      entry.kept = this.services.keep(blob.size, () => this.forget(key, entry));
+      if (!entry.kept) this.forget(key, entry);
       this.services.onFinished?.(key);
       return blob;
     } catch (error) {
-      releaseAll();
+      releasePieces();
       throw error;
     }
   }
@@ -222,5 +230,25 @@ export class FullResults<T> {
   dispose(): void {
     this.closed = true;
     for (const key of [...this.entries.keys()]) this.drop(key);
+  }
+}
+
+/** What a page tells and logs of a Save or Share that failed. */
+export interface ExportReport {
+  /** Whether the page is still open; a closed page says nothing. */
+  isOpen(): boolean;
+  log(line: string): void;
+  /** Says, in one translated line, that the picture has no room on disk or in memory. */
+  tellNoRoom(): void;
+}
+
+/** Runs Save or Share to its end: a failure is logged, and one for want of room is told, never left unhandled. */
+export async function runExport(run: () => Promise<void>, what: string, report: ExportReport): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    if (isAbortError(e) || !report.isOpen()) return;
+    report.log(`${what} the picture failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
+    if (e instanceof NoRoomForPictureError || isNoRoom(e)) report.tellNoRoom();
   }
 }

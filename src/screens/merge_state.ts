@@ -13,7 +13,7 @@ import { SHARE_JPEG_QUALITY, type PictureGetter } from '../services/save_share.t
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
 import { estimatedBytes, type FileFacts } from './file_facts.ts';
-import { FullResults, isNoRoom, NoRoomForPictureError, type Keepsake } from './full_results.ts';
+import { FullResults, runExport, type Keepsake } from './full_results.ts';
 import { joinOptions, type JoinChoices } from './join_choices.ts';
 
 /** One picture handed over by the home page. */
@@ -83,8 +83,8 @@ export interface MergeServices {
   readonly choices: JoinChoices;
   /** Keeps the choices for the next merge and start. */
   storeChoices(choices: JoinChoices): Promise<void>;
-  /** Keeps a finished result in memory while it fits; undefined when it does not. `onEvict` says it was taken back. */
-  keep(bytes: number, onEvict: () => void): Keepsake | undefined;
+  /** Books bytes held in memory against the budget; undefined when they do not fit. With `onEvict` they may be taken back, and it says so. */
+  keep(bytes: number, onEvict?: () => void): Keepsake | undefined;
   /** Where finished full-size pictures are kept. */
   readonly results: ResultFiles;
   loadInterstitial(): Promise<void>;
@@ -429,15 +429,12 @@ export class _MergeScreen extends Observable {
     return this.runExport(() => this.services.share(this.pictureOnScreen(), this.jpegOnScreen()), 'sharing');
   }
 
-  /** Runs Save or Share to its end: a failure is logged, and one for want of room is told, never left unhandled. */
-  private async runExport(run: () => Promise<void>, what: string): Promise<void> {
-    try {
-      await run();
-    } catch (e) {
-      if (isAbortError(e) || !this.open) return;
-      this.services.log(`${what} the picture failed: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
-      if (e instanceof NoRoomForPictureError || isNoRoom(e)) this.services.alert?.(this.services.translate(NO_ROOM_FOR_PICTURE));
-    }
+  private runExport(run: () => Promise<void>, what: string): Promise<void> {
+    return runExport(run, what, {
+      isOpen: () => this.open,
+      log: this.services.log,
+      tellNoRoom: () => this.services.alert?.(this.services.translate(NO_ROOM_FOR_PICTURE)),
+    });
   }
 
   openOtherApps(): Promise<void> {

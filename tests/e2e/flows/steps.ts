@@ -82,6 +82,9 @@ const PREVIEW_AREA = byCss('.preview-area');
 /** The options the shown result was made with, e.g. "horizontal resize". */
 export const shownOptions = (user: User) => user.attribute(PREVIEW_AREA, 'data-options');
 
+/** The full-size file of the join on screen is made and kept, so Save and Share need not wait. */
+export const FULL_SIZE_READY = byCss('.preview-area[data-full="ready"]');
+
 export async function expectShownOptions(user: User, options: string): Promise<void> {
   await expect.poll(() => shownOptions(user), { timeout: 20_000 }).toBe(options);
 }

@@ -4,7 +4,7 @@ import { inMemoryResults } from '../../../src/platform/result_files.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
 import { planJoin } from '../../../src/jobs/join_plan.ts';
 import { _FilterScreen } from '../../../src/screens/filter_state.ts';
-import type { MergeJoin, ShownJoin } from '../../../src/screens/merge_state.ts';
+import { NO_ROOM_FOR_PICTURE, type MergeJoin, type ShownJoin } from '../../../src/screens/merge_state.ts';
 import type { PictureGetter } from '../../../src/services/save_share.ts';
 
 function deferred<T>() {
@@ -16,7 +16,8 @@ function deferred<T>() {
 
 const pixel = (r: number) => makeRaster(1, 1, Uint8Array.of(r, 0, 0, 255));
 
-function filterPage() {
+function filterPage(options: { fits?: boolean } = {}) {
+  const alerts: string[] = [];
   const jobs: { filter: string; source: Raster; signal?: AbortSignal; finish: () => void; fail: (e: Error) => void }[] = [];
   const encodes: { filterName: string | null | undefined; quality?: number; finish: (text: string) => void }[] = [];
   const jpegCopies: (PictureGetter | undefined)[] = [];
@@ -50,7 +51,7 @@ function filterPage() {
           jobs.push({ filter, source, signal, finish: () => resolve(pixel(source.data[0] + 100)), fail: reject });
         }),
       pixelRatio: () => 2,
-      keep: () => ({ release: () => {} }),
+      keep: () => (options.fits === false ? undefined : { release: () => {} }),
       results: inMemoryResults(),
       save: async (get) => {
         const png = await get();
@@ -62,12 +63,13 @@ function filterPage() {
         jpegCopies.push(jpegCopy);
       },
       openOtherApps: async () => {},
-      translate: (key) => key,
+      translate: (key) => `«${key}»`,
       log: () => {},
+      alert: (message) => void alerts.push(message),
     },
   );
   const byName = (name: string) => state.filters.find((f) => f.name === name)!;
-  return { state, jobs, encodes, handed, jpegCopies, byName, shown, thumbnailBase };
+  return { state, jobs, encodes, handed, jpegCopies, byName, shown, thumbnailBase, alerts };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -146,5 +148,16 @@ describe('filter page', () => {
     f.encodes[1].finish('jpeg Moon');
     const jpeg = (await copy)!;
     expect([jpeg.type, await jpeg.text()]).toEqual(['image/jpeg', 'jpeg Moon']);
+  });
+
+  it('says in one line when the picture has room neither on disk nor in memory, and Save ends without an error', async () => {
+    const f = filterPage({ fits: false });
+    f.state.select(f.byName('Inkwell'));
+    const saving = f.state.save();
+    await settle();
+    f.encodes[0].finish('full Inkwell');
+    await expect(saving).resolves.toBeUndefined();
+    expect(f.handed).toEqual([]);
+    expect(f.alerts).toEqual([`«${NO_ROOM_FOR_PICTURE}»`]);
   });
 });

@@ -86,6 +86,7 @@ function merge(
   const calls: string[] = [];
   let filterInput: FilterPageInput | undefined;
   let reportDecoding: ((p: JoinProgress) => void) | undefined;
+  const evictable: (() => void)[] = [];
   const state = new _MergeScreen(
     [
       { bytes: bytesOf('A'), name: 'a.jpg' },
@@ -100,7 +101,11 @@ function merge(
       viewBox: () => ({ width: 412, height: 366, pixelRatio: 1 }),
       choices: options.choices ?? DEFAULT_CHOICES,
       storeChoices: async (choices) => void stored.push(choices),
-      keep: (bytes) => ((typeof options.keep === 'function' ? options.keep(bytes) : options.keep !== false) ? { release: () => {} } : undefined),
+      keep: (bytes, onEvict) => {
+        if (!(typeof options.keep === 'function' ? options.keep(bytes) : options.keep !== false)) return undefined;
+        if (onEvict) evictable.push(onEvict);
+        return { release: () => {} };
+      },
       results: options.results ?? inMemoryResults(),
       loadInterstitial: async () => void calls.push('load interstitial'),
       openFilter: async (input) => void (filterInput = input),
@@ -116,7 +121,20 @@ function merge(
       alert: (message) => void alerts.push(message),
     },
   );
-  return { state, join, saved, savedTypes, stored, shares, calls, alerts, filterInput: () => filterInput, reportDecoding: (p: JoinProgress) => reportDecoding?.(p) };
+  return {
+    state,
+    join,
+    saved,
+    savedTypes,
+    stored,
+    shares,
+    calls,
+    alerts,
+    filterInput: () => filterInput,
+    reportDecoding: (p: JoinProgress) => reportDecoding?.(p),
+    /** The budget takes back all it may. */
+    evict: () => evictable.splice(0).forEach((onEvict) => onEvict()),
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -192,14 +210,15 @@ describe('merge page', () => {
     expect(m.join.pending('encode').map((r) => r.options.resize)).toEqual([true, false]);
   });
 
-  it('makes a full size again when the budget could not keep it', async () => {
-    const m = merge({ keep: false });
+  it('makes a full size again when the budget took it back', async () => {
+    const m = merge();
     m.state.create();
     await settle();
     m.join.requests[0].finish('h');
     await settle();
     m.join.pending('encode')[0].finish('one');
     await settle();
+    m.evict();
     const saving = m.state.save();
     await settle();
     expect(m.join.pending('encode')).toHaveLength(2);
@@ -368,21 +387,25 @@ describe('saving when the storage is full', () => {
     async remove() {},
   };
 
-  it.each<[string, (bytes: number) => boolean, (string | undefined)[], string[]]>([
-    ['made in memory where it fits the budget', () => true, ['full horizontal'], []],
-    ['told in one line where it does not fit either', () => false, [], [`«${NO_ROOM_FOR_PICTURE}»`]],
-  ])('the full-size picture is %s', async (_, fits, saved, alerts) => {
-    const m = merge({ results: fullDisk, keep: fits });
+  it.each<[string, () => ResultFiles, (bytes: number) => boolean, (string | undefined)[], string[]]>([
+    ['made in memory where it fits the budget', () => fullDisk, () => true, ['full horizontal'], []],
+    ['told in one line where it does not fit either', () => fullDisk, () => false, [], [`«${NO_ROOM_FOR_PICTURE}»`]],
+    ['with no store at all, made in memory where it fits the budget', inMemoryResults, () => true, ['full horizontal'], []],
+    ['with no store at all, told in one line where it does not fit', inMemoryResults, () => false, [], [`«${NO_ROOM_FOR_PICTURE}»`]],
+  ])('the full-size picture is %s', async (_, results, fits, saved, alerts) => {
+    const m = merge({ results: results(), keep: fits });
     m.state.create();
     await settle();
     m.join.requests[0].finish('h');
     await settle();
-    // The first try, on disk, is refused at its first piece; the second is made in memory.
-    m.join.pending('encode')[0].finish('full horizontal');
+    // On a full disk the first try is refused at its first piece, and the second is made in memory.
+    const first = m.join.pending('encode')[0];
+    first.finish('full horizontal');
     await settle();
     const saving = m.state.save();
     await settle();
-    m.join.pending('encode').at(-1)?.finish('full horizontal');
+    const last = m.join.pending('encode').at(-1)!;
+    if (last !== first) last.finish('full horizontal');
     await expect(saving).resolves.toBeUndefined();
     expect(m.saved).toEqual(saved);
     expect(m.alerts).toEqual(alerts);
