@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { expect, flow } from '../drive/fixture.ts';
 import type { User } from '../drive/user.ts';
 import { writePictures } from '../pictures.ts';
-import { APP, FULL_SIZE_READY, openMerge, save } from './steps.ts';
+import { addPicture, APP, FULL_SIZE_READY, HINT, MERGE_IMAGES, openMerge, save } from './steps.ts';
 
 let pictures: Awaited<ReturnType<typeof writePictures>>;
 flow.beforeAll(async () => {
@@ -64,4 +64,58 @@ flow('the full-size picture goes piece by piece into the app\'s storage, and Sav
   if (fileStore === 'indexeddb') expect(stored[0].pieces).toBeGreaterThan(2);
   const saved = await save(user);
   expect(createHash('sha256').update(saved.bytes).digest('hex')).toBe(stored[0].sha256);
+});
+
+/** Stores records in the results' IndexedDB as windows write them, one byte each, under [window, name, piece]. */
+const plantRecords = (user: User, records: readonly (readonly [string, string, number])[]) =>
+  user.driver.evaluate(async (keys) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('pavonet-results');
+      open.onupgradeneeded = () => open.result.createObjectStore('parts');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const transaction = db.transaction('parts', 'readwrite');
+      for (const key of keys) transaction.objectStore('parts').put(new Blob([new Uint8Array(1)]), key as unknown as IDBValidKey);
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, records);
+
+/** The windows that have records in the results' IndexedDB, in key order. */
+const windowsWithRecords = (user: User) =>
+  user.driver.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('pavonet-results');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+      const read = db.transaction('parts').objectStore('parts').getAllKeys();
+      read.onsuccess = () => resolve(read.result);
+      read.onerror = () => reject(read.error);
+    });
+    db.close();
+    return [...new Set(keys.map((key) => String((key as unknown[])[0])))];
+  }, undefined);
+
+flow('what closed windows left in IndexedDB is removed at the next start and when a merge page sets up, and an open window\'s is kept', async ({ user }) => {
+  await user.driver.open(APP);
+  await user.see(HINT);
+  await plantRecords(user, [['gone-window', 'horizontal_resize-1-a.png', 0], ['gone-window', 'horizontal_resize-1-a.png', 1]]);
+  await user.driver.reload();
+  await user.see(HINT);
+  await expect.poll(() => windowsWithRecords(user), { timeout: 15_000 }).toEqual([]);
+
+  // A window still open holds its lock; one that closed while this one ran does not.
+  await user.driver.evaluate(() => void navigator.locks.request('pavonet-results-open-window', () => new Promise(() => {})), undefined);
+  await plantRecords(user, [['gone-later', 'vertical_resize-2-b.png', 0], ['open-window', 'horizontal_resize-1-c.png', 0]]);
+  await addPicture(user, pictures.wide);
+  await user.tap(MERGE_IMAGES);
+  await user.see(FULL_SIZE_READY);
+  const windows = await windowsWithRecords(user);
+  expect(windows).toContain('open-window');
+  expect(windows).not.toContain('gone-later');
 });
