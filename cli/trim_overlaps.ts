@@ -58,7 +58,7 @@ export function seamLine(index: number, seam: Seam, bars: { top: number; bottom:
 
 /** The trimmed join of the source's pictures, each seam said in a line of its own. */
 export async function planTrimmedMerge(source: JoinSource, request: TrimRequest, say: (line: string) => void): Promise<JoinPlan> {
-  const found = await source.findSeams();
+  const found = await source.findSeams({ priority: 'interactive' });
   const seams = request.seams ?? found.seams;
   const plan = source.planTrimmed(found.bands, seams);
   seams.forEach((seam, i) => say(seamLine(i, seam, found.bands, request.seams !== undefined)));

@@ -89,6 +89,11 @@ export const COSTS = {
     return pictureRowBytes + pixels * RGBA + SLACK;
   },
 
+  /** A step of the search for overlaps between screenshots: every row sent, and the signatures of `rows` rows (32 segment means each). */
+  seams(pictureRowBytes: number, rows: number): number {
+    return pictureRowBytes + rows * 32 * 4 + SLACK;
+  },
+
   /** A filter over pixels handed to a worker and back. */
   filterPixels(bytes: number): number {
     return bytes + SLACK;

@@ -1,4 +1,4 @@
-import { transfer as transferring } from 'comlink';
+import { transfer as transferring, type Remote } from 'comlink';
 import { captureDateTiff, readCaptureDate } from '../codec/capture_date.ts';
 import { checkPixelBudget } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
@@ -6,16 +6,16 @@ import { JPEG_DEFAULT_QUALITY, JPEG_FILE_TAIL, jpegBands, jpegFileHead } from '.
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { planJoin, planTrimmedJoin, type JoinPlan } from '../jobs/join_plan.ts';
 import type { OutputOptions } from '../jobs/output_options.ts';
+import type { EngineApi } from '../jobs/protocol.ts';
 import { planOutput, type OutputPlan } from '../jobs/output_plan.ts';
 import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
-import { detectSeamsLoading, type SeamDetection } from '../merge_images/overlap_detection.ts';
-import { pictureRowReader } from '../merge_images/row_reader.ts';
+import { detectSeamsBySteps, type SeamDetection } from '../merge_images/overlap_detection.ts';
 import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 import type { MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
 import { COSTS } from './costs.ts';
 import { megapixels, writePng } from './png_writer.ts';
 import type { Hold } from './memory_budget.ts';
-import { bandPiece, jpegBandPiece, samplesPiece } from './pieces.ts';
+import { bandPiece, jpegBandPiece, overlapPiece, samplesPiece, signaturesPiece } from './pieces.ts';
 import { abortError } from './pool.ts';
 import { heldRows, type JoinRows, type RowSource } from './row_store.ts';
 import type { JoinEngine, JoinInput, JoinProgress, ProbedPicture, WorkOptions } from './work.ts';
@@ -196,22 +196,39 @@ export class JoinSource {
 
   /**
    * Where the pictures, screenshots taken while scrolling, repeat each other: their fixed bars
-   * and the overlap at every seam, read row by row on this thread, from two pictures at most
-   * read whole at a time.
+   * and the overlap at every seam. Found in workers, a picture or two neighbours at a time read
+   * from where they are kept, so the page's thread reads no rows; the first step that fails
+   * stops the rest.
    */
-  findSeams(): Promise<SeamDetection> {
-    return this.reads(() =>
-      detectSeamsLoading(this.pictures, async (i) => {
-        const picture = this.pictures[i];
-        const hold = this.engine.budget.hold(picture.height * picture.width * picture.bytesPerPixel, `picture ${i + 1}, read for its overlaps`);
+  findSeams(options: WorkOptions = {}): Promise<SeamDetection> {
+    return this.reads(async () => {
+      const cancel = new AbortController();
+      const signal = options.signal ? AbortSignal.any([options.signal, cancel.signal]) : cancel.signal;
+      const run = async <T>(cost: number, call: (api: Remote<EngineApi>) => Promise<T>): Promise<T> => {
         try {
-          return { reader: pictureRowReader(await this.readWhole(picture)), release: () => hold.release() };
+          return await this.engine.pool.run({ cost, priority: options.priority ?? 'interactive', signal }, call);
         } catch (e) {
-          hold.release();
+          cancel.abort();
           throw e;
         }
-      }),
-    );
+      };
+      return detectSeamsBySteps(this.pictures, {
+        signatures: (i) => {
+          const piece = signaturesPiece(this.pictures[i]);
+          return run(piece.cost, async (api) => {
+            const { request, transfer } = await piece.make();
+            return api.rowSignatures(transferring(request, transfer));
+          });
+        },
+        overlap: (i, signatures, bands) => {
+          const piece = overlapPiece(this.pictures[i], this.pictures[i + 1], signatures, bands);
+          return run(piece.cost, async (api) => {
+            const { request, transfer } = await piece.make();
+            return api.findOverlap(transferring(request, transfer));
+          });
+        },
+      });
+    });
   }
 
   /** Every row of a picture, read from where it is kept. */

@@ -5,10 +5,12 @@
  */
 import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
-import type { BandRequest, JpegBandRequest, PiecePictures, SampleRequest } from '../jobs/protocol.ts';
+import type { BandRequest, JpegBandRequest, OverlapRequest, PiecePictures, SampleRequest, SignaturesRequest } from '../jobs/protocol.ts';
 import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type PictureRows } from '../merge_images/compose.ts';
 import { AreaAverager, averagingChunkRows, sourceSpan } from '../merge_images/area_average.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
+import type { RowSignatures } from '../merge_images/row_signatures.ts';
+import type { FixedBands } from '../merge_images/trimmed_layout.ts';
 import { COSTS } from './costs.ts';
 import { strideOf, type RowSource } from './row_store.ts';
 
@@ -133,6 +135,37 @@ export function samplesPiece(layout: MergeLayout, pictures: readonly RowSource[]
     make: async () => {
       const { pictures: copies, transfer } = await copyRows(pictures, reads);
       return { request: { layout, samples, pictures: copies, mode, filterName }, transfer };
+    },
+  };
+}
+
+/** Every row of the pictures, read whole, for the search for overlaps. */
+async function wholePictures(pictures: readonly RowSource[]): Promise<{ pictures: PictureRows[]; transfer: ArrayBuffer[] }> {
+  const { pictures: copies, transfer } = await copyRows(
+    pictures,
+    pictures.map((p) => rowRange(0, p.height)),
+  );
+  return { pictures: copies as PictureRows[], transfer };
+}
+
+/** One picture, every row, to be summed up row by row. */
+export function signaturesPiece(picture: RowSource): Piece<SignaturesRequest> {
+  return {
+    cost: COSTS.seams(picture.height * strideOf(picture), picture.height),
+    make: async () => {
+      const { pictures, transfer } = await wholePictures([picture]);
+      return { request: { picture: pictures[0] }, transfer };
+    },
+  };
+}
+
+/** Two neighbours, every row of each, and their signatures (copied: each serves the seam on its other side too). */
+export function overlapPiece(upper: RowSource, lower: RowSource, signatures: readonly [RowSignatures, RowSignatures], bands: FixedBands): Piece<OverlapRequest> {
+  return {
+    cost: COSTS.seams(upper.height * strideOf(upper) + lower.height * strideOf(lower), 2 * (upper.height + lower.height)),
+    make: async () => {
+      const { pictures, transfer } = await wholePictures([upper, lower]);
+      return { request: { upper: pictures[0], lower: pictures[1], signatures, bands }, transfer };
     },
   };
 }

@@ -8,6 +8,8 @@ import type { EncodedStripe, PngBand, PngColourType } from '../codec/png_encoder
 import type { Raster } from '../codec/raster.ts';
 import type { ComposeMode, OutputSamples, PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
+import type { RowSignatures } from '../merge_images/row_signatures.ts';
+import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 
 export interface DecodeRequest {
   /** Names the picture in messages. */
@@ -106,6 +108,19 @@ export interface SampleRequest {
   readonly filterName: string | null;
 }
 
+/** One screenshot, every row of it, to sum up row by row for the search for overlaps. */
+export interface SignaturesRequest {
+  readonly picture: PictureRows;
+}
+
+/** Two neighbouring screenshots, every row of each, and what the search knows of them, to find their overlap in. */
+export interface OverlapRequest {
+  readonly upper: PictureRows;
+  readonly lower: PictureRows;
+  readonly signatures: readonly [RowSignatures, RowSignatures];
+  readonly bands: FixedBands;
+}
+
 /** A whole join in one worker, for the formats that cannot be written band by band. */
 export interface WholeRequest {
   readonly layout: MergeLayout;
@@ -132,6 +147,10 @@ export interface EngineApi {
   /** The pixels recoloured by a catalogue filter; the buffer is taken and given back. */
   filterPixels(pixels: Uint8Array, filterName: string): Promise<Uint8Array>;
   encodeWhole(request: WholeRequest): Promise<Uint8Array>;
+  /** Every row of a picture summed up, for the search for overlaps. */
+  rowSignatures(request: SignaturesRequest): Promise<RowSignatures>;
+  /** The overlap of two neighbouring screenshots; null where there is none. */
+  findOverlap(request: OverlapRequest): Promise<Seam>;
   /**
    * Bytes the worker holds beyond its code: its WebAssembly codecs' memories (which grow and
    * never shrink), the buffers it keeps for bands, and garbage the collector may not have taken.

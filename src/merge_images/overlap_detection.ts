@@ -163,54 +163,27 @@ export function detectSeams(readers: readonly RowReader[], tolerances: OverlapTo
   return { bands, seams };
 }
 
-/** A picture read whole for the search, and how to let it go. */
-export interface LoadedPicture {
-  readonly reader: RowReader;
-  release(): void;
+/**
+ * The search's two kinds of work, done elsewhere (in workers, on pictures read from where they
+ * are kept): one picture's signatures, and the overlap of two neighbours.
+ */
+export interface SeamSteps {
+  signatures(index: number): Promise<RowSignatures>;
+  overlap(upper: number, signatures: readonly [RowSignatures, RowSignatures], bands: FixedBands): Promise<Seam>;
 }
 
 /**
- * As `detectSeams`, for pictures kept elsewhere and loaded one at a time: each picture is loaded
- * once for its signatures, and once more beside its neighbour for the overlap between them, so
- * no more than two are loaded at once however many there are.
+ * As `detectSeams`, its work done by `steps`: every picture's signatures, then the bars fixed
+ * in all of them (here: a walk over the signatures only), then every seam's overlap.
  */
-export async function detectSeamsLoading(
-  sizes: readonly PictureSize[],
-  load: (index: number) => Promise<LoadedPicture>,
-  tolerances: OverlapTolerances = DEFAULT_TOLERANCES,
-): Promise<SeamDetection> {
+export async function detectSeamsBySteps(sizes: readonly PictureSize[], steps: SeamSteps, tolerances: OverlapTolerances = DEFAULT_TOLERANCES): Promise<SeamDetection> {
   const width = sizes[0]?.width;
   const other = sizes.findIndex((s) => s.width !== width);
   if (other >= 0) {
     throw new RangeError(`overlaps are found only between pictures of one width: picture 1 is ${width} wide, picture ${other + 1} is ${sizes[other].width}`);
   }
-  const signatures: RowSignatures[] = [];
-  for (let i = 0; i < sizes.length; i++) {
-    const picture = await load(i);
-    try {
-      signatures.push(rowSignatures(picture.reader));
-    } finally {
-      picture.release();
-    }
-  }
+  const signatures = await Promise.all(sizes.map((_, i) => steps.signatures(i)));
   const bands = fixedBands(signatures, tolerances);
-  const seams: Seam[] = [];
-  let upper: LoadedPicture | undefined;
-  try {
-    for (let i = 1; i < sizes.length; i++) {
-      upper ??= await load(i - 1);
-      const lower = await load(i);
-      try {
-        seams.push(findOverlap({ reader: upper.reader, signatures: signatures[i - 1] }, { reader: lower.reader, signatures: signatures[i] }, bands, tolerances));
-      } catch (e) {
-        lower.release();
-        throw e;
-      }
-      upper.release();
-      upper = lower;
-    }
-  } finally {
-    upper?.release();
-  }
+  const seams = await Promise.all(sizes.slice(1).map((_, i) => steps.overlap(i, [signatures[i], signatures[i + 1]], bands)));
   return { bands, seams };
 }

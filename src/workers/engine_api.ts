@@ -16,6 +16,9 @@ import type { DecodeRequest, EngineApi, Handed, PiecePictures, RowPlace, StoredP
 import { composeAveraged } from '../merge_images/area_average.ts';
 import { composeSamples, packOpaque, rowRange, type ComposeMode, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
+import { findOverlap } from '../merge_images/overlap_detection.ts';
+import { pictureRowReader } from '../merge_images/row_reader.ts';
+import { rowSignatures } from '../merge_images/row_signatures.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
 
@@ -186,6 +189,17 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       pictures.length = 0; // let the sources go before encoding
       filter?.apply(pixels);
       return sendBytes(await encodeForFileName(makeRaster(layout.width, layout.height, pixels, 4), fileName));
+    },
+
+    async rowSignatures({ picture }) {
+      churn += picture.data.length;
+      const signatures = rowSignatures(pictureRowReader(picture));
+      return transfer(signatures, [signatures.means.buffer as ArrayBuffer]);
+    },
+
+    async findOverlap({ upper, lower, signatures: [above, below], bands }) {
+      churn += upper.data.length + lower.data.length + above.means.byteLength + below.means.byteLength;
+      return findOverlap({ reader: pictureRowReader(upper), signatures: above }, { reader: pictureRowReader(lower), signatures: below }, bands);
     },
 
     async heapBytes() {
