@@ -13,6 +13,8 @@ import { NativeAdSlot } from '../widgets/native_ad_slot.tsx';
 import { FileFactsLine } from '../widgets/file_facts_line.tsx';
 import type { _MergeScreen } from './merge_state.ts';
 import { MoreOptionsSheet } from './more_options_sheet.tsx';
+import { SeamList } from './merge_seam_list.tsx';
+import { TRIM_OVERLAPS } from './merge_seams.ts';
 
 /** Screen size changes compose again, once the resizing has settled. */
 const RESIZE_SETTLE_MS = 250;
@@ -37,6 +39,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
   const slow = useSettled(state.compositionsStarted, PROGRESS_AFTER_MS);
   const directionLabel = useId();
   const adjustmentLabel = useId();
+  const trimLabel = useId();
   const [sheetOpen, setSheetOpen] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,6 +87,27 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
           onSelect={(v) => state.chooseAdjustment(v)}
         />
       </div>
+      {state.trimOffered && (
+        <div class="option-row">
+          <span class="option-label" id={trimLabel}>
+            {t(TRIM_OVERLAPS)}
+          </span>
+          <ChoiceButtons
+            labelledBy={trimLabel}
+            choices={[
+              { label: t('Off'), value: false },
+              { label: t('On'), value: true },
+            ]}
+            selected={state.trimOverlaps}
+            onSelect={(v) => state.chooseTrim(v)}
+          />
+        </div>
+      )}
+      {state.seamFailure !== undefined && (
+        <p class="seam-failure" role="alert">
+          {state.seamFailure}
+        </p>
+      )}
     </>
   );
   return (
@@ -120,7 +144,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
         <main class="result-body">
           <div class="preview-area" data-options={state.shownOptions} data-full={state.fullReady ? 'ready' : undefined} aria-busy={busy ? 'true' : undefined}>
             {/* A join with other options is a new picture: it starts at the top left again. */}
-            <PanView label={t('The joined picture')} resetKey={state.shownOptions} width={shown.cssWidth} height={shown.cssHeight}>
+            <PanView label={t('The joined picture')} resetKey={state.previewKey} width={shown.cssWidth} height={shown.cssHeight}>
               {(width, height) => <RasterCanvas raster={shown.copy} cssWidth={width} cssHeight={height} />}
             </PanView>
             <FileFactsLine facts={state.fileFacts} />
@@ -130,6 +154,9 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
               </div>
             )}
           </div>
+          {state.trimmed && state.seams && (
+            <SeamList seams={state.seams} mostOverlap={(i) => state.mostOverlap(i)} onNudge={(i, rows) => state.nudgeSeam(i, rows)} languageTag={state.languageTag} />
+          )}
           {optionRows}
           {sheetOpen && <MoreOptionsSheet choices={state.choices} onChoose={(changes) => state.choose(changes)} onClose={() => setSheetOpen(false)} />}
           <div class="result-buttons merge-buttons">

@@ -7,6 +7,8 @@ import { planKey } from '../jobs/plan_key.ts';
 import { zoomCopy, type ViewBox } from '../jobs/small_copies.ts';
 import type { OutputSamples } from '../merge_images/compose.ts';
 import type { MergeDirection, MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
+import type { SeamDetection } from '../merge_images/overlap_detection.ts';
+import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 import { fitsJpeg } from '../codec/jpeg_band_encoder.ts';
 import { DEFAULT_OUTPUT, type OutputOptions } from '../jobs/output_options.ts';
 import { SHARE_JPEG_QUALITY, type PictureGetter } from '../services/save_share.ts';
@@ -15,6 +17,7 @@ import type { ResultFiles } from '../platform/result_files.ts';
 import { estimatedBytes, type FileFacts } from './file_facts.ts';
 import { FullResults, runExport, type Keepsake } from './full_results.ts';
 import { joinOptions, type JoinChoices } from './join_choices.ts';
+import { FINDING_OVERLAPS, mostOverlap, nudgedSeam, OVERLAPS_NOT_FOUND, trimOffered, type SeamChoices } from './merge_seams.ts';
 
 /** One picture handed over by the home page. */
 export interface MergePicture {
@@ -37,6 +40,16 @@ export interface MergeJoin {
     options?: { signal?: AbortSignal; filterName?: string | null; onProgress?: (progress: JoinProgress) => void },
   ): Promise<void>;
   dispose(): void;
+}
+
+/** The merge page's join: what the filter page takes, and the trimming of screenshots. */
+export interface MergePageJoin extends MergeJoin {
+  /** The pictures' upright sizes, in list order. */
+  readonly sizes: readonly PictureSize[];
+  /** The bars fixed in every picture and the overlap at each seam, found off the page's thread. */
+  findSeams(options?: { signal?: AbortSignal }): Promise<SeamDetection>;
+  /** The vertical join without the bars and overlaps given. */
+  planTrimmed(bands: FixedBands, seams: readonly Seam[]): JoinPlan;
 }
 
 /** A copy of the join shown small, and what it was made from. */
@@ -76,7 +89,7 @@ export const jpegCopyOf = (o: OutputOptions): OutputOptions => ({ format: 'jpeg'
 
 export interface MergeServices {
   /** Decodes the pictures once, for every composition of the page. */
-  openJoin(inputs: readonly JoinInput[], options: { signal: AbortSignal; onProgress: (progress: JoinProgress) => void }): Promise<MergeJoin>;
+  openJoin(inputs: readonly JoinInput[], options: { signal: AbortSignal; onProgress: (progress: JoinProgress) => void }): Promise<MergePageJoin>;
   /** The preview's box: the screen's width by 0.4 of its height. */
   viewBox(): ViewBox;
   /** The "More options" choices kept from the last merge; direction and adjustment are not among them. */
@@ -146,6 +159,17 @@ const LAYOUT_CHOICES: readonly (keyof JoinChoices)[] = ['gap', 'background', 'al
 export class _MergeScreen extends Observable {
   isHorizontal = true;
   isResize = true;
+  /**
+   * Screenshots joined without what they repeat, where that is offered. Like direction and
+   * adjustment, every page starts without it: it applies only to Vertical, which no page opens at.
+   */
+  trimOverlaps = false;
+  /** The seams found in the pictures and as nudged since; undefined until they are found. */
+  seams: SeamChoices | undefined;
+  /** The search for the seams is under way. */
+  findingSeams = false;
+  /** Said when the search for the seams failed, until trimming is chosen again. */
+  seamFailure: string | undefined;
   /** The "More options" sheet's choices. */
   choices: JoinChoices;
   /** The join on screen, once a composition has finished. */
@@ -167,7 +191,8 @@ export class _MergeScreen extends Observable {
   private open = true;
   private readonly closing = new AbortController();
   private composition: AbortController | undefined;
-  private joined: Promise<MergeJoin> | undefined;
+  private joined: Promise<MergePageJoin> | undefined;
+  private seamSearch: Promise<SeamChoices> | undefined;
   private readonly full: FullResults<FileOf<ShownJoin>>;
   /** JPEG copies for Share, made only when asked for. */
   private readonly jpegs: FullResults<FileOf<ShownJoin>>;
@@ -209,7 +234,13 @@ export class _MergeScreen extends Observable {
 
   /** The decoding's progress as a text for the user, or undefined while there is nothing to say. */
   get progressText(): string | undefined {
+    if (!this.exporting && this.findingSeams) return this.services.translate(FINDING_OVERLAPS);
     return progressText(this.exporting ? this.exporting.progress : this.progress, this.services.translate, this.services.languageTag);
+  }
+
+  /** The language numbers in the page's texts are written in. */
+  get languageTag(): string | undefined {
+    return this.services.languageTag;
   }
 
   get direction(): MergeDirection {
@@ -252,10 +283,85 @@ export class _MergeScreen extends Observable {
   }
 
   /** The decoded pictures, once they are. */
-  private joinedNow: MergeJoin | undefined;
+  private joinedNow: MergePageJoin | undefined;
+
+  /** Whether "Trim overlaps" is offered for the current choices: screenshots of one width, joined vertically in a line. */
+  get trimOffered(): boolean {
+    return trimOffered(this.joinedNow?.sizes, this.direction, this.choices.columns);
+  }
+
+  /** Whether the join composed for the current choices is trimmed. */
+  get trimmed(): boolean {
+    return this.trimOverlaps && this.trimOffered;
+  }
+
+  /** What the preview is opened afresh for: another join, not the same one with a seam moved. */
+  get previewKey(): string | undefined {
+    return this.shown && (this.shown.plan.layout.placements.some((p) => p.crop) ? 'trimmed' : planKey(this.shown.plan));
+  }
+
+  /** Trims the overlaps or joins the pictures whole; the seams are looked for the first time it is chosen. */
+  chooseTrim(trim: boolean): void {
+    this.trimOverlaps = trim;
+    if (trim) this.seamFailure = undefined;
+    void this.compose();
+  }
+
+  /** Moves seam `index` by `rows`, more overlap for positive ones, within what the pictures allow. */
+  nudgeSeam(index: number, rows: number): void {
+    const { seams, joinedNow } = this;
+    if (!seams || !joinedNow || index < 0 || index >= seams.chosen.length) return;
+    const seam = nudgedSeam(seams.chosen[index], rows, mostOverlap(joinedNow.sizes, seams.bands, index));
+    if (seam === seams.chosen[index]) return;
+    this.seams = { ...seams, chosen: seams.chosen.map((s, i) => (i === index ? seam : s)) };
+    void this.compose();
+  }
+
+  /** The most rows seam `index` may overlap; 0 before the seams are found. */
+  mostOverlap(index: number): number {
+    return this.seams && this.joinedNow ? mostOverlap(this.joinedNow.sizes, this.seams.bands, index) : 0;
+  }
+
+  /** The seams, looked for once for the page; a search that failed is tried again when asked again. */
+  private findSeams(join: MergePageJoin): Promise<SeamChoices> {
+    if (this.seamSearch) return this.seamSearch;
+    this.findingSeams = true;
+    this.redraw();
+    const search = join.findSeams({ signal: this.closing.signal }).then(
+      ({ bands, seams }) => {
+        this.seams = { bands, found: seams, chosen: seams };
+        return this.seams;
+      },
+      (e: unknown) => {
+        if (this.seamSearch === search) this.seamSearch = undefined;
+        throw e;
+      },
+    );
+    this.seamSearch = search;
+    void search.finally(() => (this.findingSeams = false)).catch(() => {});
+    return search;
+  }
+
+  /**
+   * The trimmed join's plan, or undefined when the seams could not be found: then the page says
+   * so, trimming is off again, and the pictures are joined whole.
+   */
+  private async trimmedPlan(join: MergePageJoin): Promise<JoinPlan | undefined> {
+    try {
+      // The seams as they are now, nudged since the search or not.
+      const { bands, chosen } = this.seams ?? (await this.findSeams(join));
+      return join.planTrimmed(bands, chosen);
+    } catch (e) {
+      if (isAbortError(e) || e instanceof BudgetError) throw e;
+      this.services.log(`the overlaps could not be found: ${e instanceof Error ? e.message : String(e)}`);
+      this.trimOverlaps = false;
+      this.seamFailure = this.services.translate(OVERLAPS_NOT_FOUND);
+      return undefined;
+    }
+  }
 
   /** The pictures decoded, once for the page. */
-  private join(): Promise<MergeJoin> {
+  private join(): Promise<MergePageJoin> {
     this.joined ??= this.services.openJoin(
       this.pictures.map((p, i) => ({ bytes: p.bytes, label: `picture ${i + 1} (${p.name})` })),
       {
@@ -281,7 +387,8 @@ export class _MergeScreen extends Observable {
     this.redraw();
     try {
       const join = await this.join();
-      const plan = join.plan(joinOptions(direction, isResize, choices, join.plan({ direction, resize: isResize }).sizes));
+      const trimmed = this.trimOverlaps && trimOffered(join.sizes, direction, choices.columns) ? await this.trimmedPlan(join) : undefined;
+      const plan = trimmed ?? join.plan(joinOptions(direction, isResize, choices, join.sizes));
       const { samples, cssWidth, cssHeight } = zoomCopy(plan.layout, this.services.viewBox());
       const copy = await join.sample(plan, samples, { signal: controller.signal });
       if (ticket !== this.latest || !this.open) return;

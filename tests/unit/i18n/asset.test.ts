@@ -155,6 +155,15 @@ const KEYS = [
   '{width} × {height} pixels, about {megabytes} MB',
   '{width} × {height} pixels, {megabytes} MB',
   'Any colour',
+  'Trim overlaps',
+  'Off',
+  'On',
+  'Finding the overlaps…',
+  'The overlaps could not be found; the pictures are joined whole.',
+  'No overlap found between photos {upper} and {lower}',
+  'Photos {upper} and {lower} overlap by {pixels} px',
+  'Move photo {lower} up one pixel',
+  'Move photo {lower} down one pixel',
 ];
 
 /** Texts that are the language's own word too, written as in English. */

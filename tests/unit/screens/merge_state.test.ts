@@ -4,9 +4,12 @@ import { inMemoryResults, type ResultFiles } from '../../../src/platform/result_
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
 import { JoinInputError, JoinTooLargeError, type JoinProgress } from '../../../src/engine/join_source.ts';
-import { planJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
+import { planJoin, planTrimmedJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
+import type { SeamDetection } from '../../../src/merge_images/overlap_detection.ts';
+import type { FixedBands, Seam } from '../../../src/merge_images/trimmed_layout.ts';
 import type { MergeOptions } from '../../../src/merge_images/merge_layout.ts';
-import { _MergeScreen, NO_ROOM_FOR_PICTURE, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergeJoin } from '../../../src/screens/merge_state.ts';
+import { _MergeScreen, NO_ROOM_FOR_PICTURE, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergePageJoin } from '../../../src/screens/merge_state.ts';
+import { FINDING_OVERLAPS, OVERLAPS_NOT_FOUND, seamText } from '../../../src/screens/merge_seams.ts';
 import type { PictureGetter } from '../../../src/services/save_share.ts';
 import { DEFAULT_CHOICES, type JoinChoices } from '../../../src/screens/join_choices.ts';
 import { bytesOf } from '../../support/fakes.ts';
@@ -30,11 +33,13 @@ interface Request {
 }
 
 /** A join whose every piece of work finishes when the test says so; a copy's first pixel's red is the tag's first letter. */
-class FakeJoin implements MergeJoin {
+class FakeJoin implements MergePageJoin {
   readonly requests: Request[] = [];
+  /** Searches for seams, each answered when the test says. */
+  readonly seamSearches: { resolve: (found: SeamDetection) => void; reject: (e: unknown) => void }[] = [];
   disposed = false;
   constructor(
-    private readonly sizes = [{ width: 40, height: 20 }, { width: 20, height: 40 }],
+    readonly sizes = [{ width: 40, height: 20 }, { width: 20, height: 40 }],
     /** Joins over this many pixels are refused, as the engine refuses them. */
     private readonly maxPixels = Infinity,
   ) {}
@@ -43,6 +48,14 @@ class FakeJoin implements MergeJoin {
     const { width, height } = plan.layout;
     if (width * height > this.maxPixels) throw new BudgetError(`the joined picture is ${width} × ${height}`, width, height, this.maxPixels);
     return plan;
+  }
+  findSeams(): Promise<SeamDetection> {
+    const d = deferred<SeamDetection>();
+    this.seamSearches.push(d);
+    return d.promise;
+  }
+  planTrimmed(bands: FixedBands, seams: readonly Seam[]): JoinPlan {
+    return planTrimmedJoin(this.sizes, bands, seams);
   }
   sample(plan: JoinPlan, _samples: unknown, options: { signal?: AbortSignal } = {}): Promise<Raster> {
     const d = deferred<Raster>();
@@ -409,5 +422,143 @@ describe('saving when the storage is full', () => {
     await expect(saving).resolves.toBeUndefined();
     expect(m.saved).toEqual(saved);
     expect(m.alerts).toEqual(alerts);
+  });
+});
+
+describe('trimming the overlaps of screenshots', () => {
+  const screens = (count: number, height = 100) => Array.from({ length: count }, () => ({ width: 60, height }));
+  /** The rows each picture keeps in the plan of the shown copy, [from, to). */
+  const keptRows = (state: _MergeScreen) => state.shown?.plan.layout.placements.map((p) => p.crop && [p.crop.y, p.crop.y + p.crop.height]);
+
+  /** A page of screenshots turned Vertical, its first copy shown. */
+  async function vertical(sizes = screens(3)) {
+    const m = merge({ sizes });
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('h');
+    await settle();
+    m.state.chooseDirection(false);
+    await settle();
+    m.join.pending('sample').at(-1)!.finish('v');
+    await settle();
+    return m;
+  }
+
+  /** Trimming chosen, the seams found as given, and the trimmed copy shown. */
+  async function trimmed(seams: Seam[], bands: FixedBands = { top: 10, bottom: 5 }, sizes = screens(seams.length + 1)) {
+    const m = await vertical(sizes);
+    m.state.chooseTrim(true);
+    await settle();
+    m.join.seamSearches[0].resolve({ bands, seams });
+    await settle();
+    m.join.pending('sample').at(-1)!.finish('t');
+    await settle();
+    return m;
+  }
+
+  it.each<[string, boolean, { width: number; height: number }[], boolean, Partial<JoinChoices>]>([
+    ['vertical, one width', true, screens(3), false, {}],
+    ['horizontal', false, screens(3), true, {}],
+    ['vertical, two widths', false, [{ width: 60, height: 100 }, { width: 61, height: 100 }], false, {}],
+    ['vertical, in a grid', false, screens(3), false, { columns: 2 }],
+    ['a single picture', false, screens(1), false, {}],
+  ])('%s: offered %s', async (_, offered, sizes, horizontal, choices) => {
+    const m = merge({ sizes, choices: { ...DEFAULT_CHOICES, ...choices } });
+    m.state.create();
+    await settle();
+    m.state.isHorizontal = horizontal;
+    expect(m.state.trimOffered).toBe(offered);
+  });
+
+  it('is off on every new page, and choosing it keeps no preference: the vertical join stays the plain one', async () => {
+    const m = await vertical();
+    expect(m.state.trimOverlaps).toBe(false);
+    expect(m.state.shownOptions).toBe('vertical resize');
+    expect(m.join.seamSearches).toEqual([]);
+    m.state.chooseTrim(true);
+    expect(m.stored).toEqual([]);
+  });
+
+  it('finds the seams off the page once, says so meanwhile, and shows the join without bars and overlaps', async () => {
+    const m = await vertical();
+    m.state.chooseTrim(true);
+    await settle();
+    expect(m.join.seamSearches).toHaveLength(1);
+    expect(m.state.composing).toBe(true);
+    expect(m.state.progressText).toBe(`«${FINDING_OVERLAPS}»`);
+    m.join.seamSearches[0].resolve({ bands: { top: 10, bottom: 5 }, seams: [30, null] });
+    await settle();
+    m.join.pending('sample').at(-1)!.finish('t');
+    await settle();
+    expect(shownTag(m.state)).toBe('t');
+    // Seam 1 overlaps 30 rows: picture 2 starts below its bar and those rows; seam 2 is plain.
+    expect(keptRows(m.state)).toEqual([[0, 95], [40, 100], [0, 100]]);
+    // Off and on again: the seams found are kept, not looked for again.
+    m.state.chooseTrim(false);
+    m.state.chooseTrim(true);
+    await settle();
+    expect(m.join.seamSearches).toHaveLength(1);
+  });
+
+  it('says for each seam what was found, and that nothing was where nothing was', async () => {
+    const m = await trimmed([30, null, 12]);
+    const t = (key: string) => `«${key}»`;
+    expect(m.state.seams!.chosen.map((seam, i) => seamText(i, seam, t))).toEqual([
+      '«Photos 1 and 2 overlap by 30 px»',
+      '«No overlap found between photos 2 and 3»',
+      '«Photos 3 and 4 overlap by 12 px»',
+    ]);
+  });
+
+  it.each<[string, Seam, number, Seam]>([
+    ['a found seam up one pixel', 30, 1, 31],
+    ['a found seam down one pixel', 30, -1, 29],
+    ['an overlap of none no further down', 0, -1, 0],
+    ['the most the pictures scroll through no further up', 85, 1, 85],
+    ['a plain join down: it stays plain', null, -1, null],
+    ['a plain join up: the bars at that seam go, nothing overlaps', null, 1, 0],
+  ])('nudges %s', async (_, seam, rows, nudged) => {
+    // Pictures 100 high with bars of 10 and 5 scroll through 85 rows.
+    const m = await trimmed([seam]);
+    const samples = m.join.pending('sample').length;
+    m.state.nudgeSeam(0, rows);
+    expect(m.state.seams!.chosen).toEqual([nudged]);
+    expect(m.state.seams!.found).toEqual([seam]);
+    await settle();
+    // A change composes again; none does not.
+    expect(m.join.pending('sample').length).toBe(samples + (nudged === seam ? 0 : 1));
+  });
+
+  it('a nudged seam is what the preview and the saved file are made of', async () => {
+    const m = await trimmed([30]);
+    m.state.nudgeSeam(0, -1);
+    await settle();
+    m.join.pending('sample').at(-1)!.finish('n');
+    await settle();
+    expect(keptRows(m.state)).toEqual([[0, 95], [39, 100]]);
+    const saving = m.state.save();
+    await settle();
+    const encode = m.join.pending('encode').at(-1)!;
+    expect(encode.signal?.aborted).toBe(false);
+    encode.finish('nudged');
+    await saving;
+    expect(m.saved).toEqual(['nudged']);
+    expect(m.state.shown!.plan.layout.height).toBe(95 + 61);
+  });
+
+  it('a search that fails is said, the pictures are joined whole, and choosing it again searches again', async () => {
+    const m = await vertical();
+    m.state.chooseTrim(true);
+    await settle();
+    m.join.seamSearches[0].reject(new Error('the worker stopped'));
+    await settle();
+    m.join.pending('sample').at(-1)!.finish('p');
+    await settle();
+    expect(m.state.seamFailure).toBe(`«${OVERLAPS_NOT_FOUND}»`);
+    expect([m.state.trimOverlaps, m.state.shownOptions, m.state.failure]).toEqual([false, 'vertical resize', undefined]);
+    m.state.chooseTrim(true);
+    await settle();
+    expect(m.state.seamFailure).toBeUndefined();
+    expect(m.join.seamSearches).toHaveLength(2);
   });
 });

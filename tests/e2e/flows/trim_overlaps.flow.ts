@@ -1,0 +1,51 @@
+/**
+ * Screenshots of one long page taken while scrolling, joined on the merge page with "Trim
+ * overlaps": the saved picture is the page itself, its bars once, pixel for pixel; a seam
+ * nudged down a pixel gives a picture a row taller.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { initNodeCodecs } from '../../../src/node/codecs.ts';
+import { pngOf } from '../../support/pictures.ts';
+import { makeScreenshots, type Screenshots } from '../../support/screenshots.ts';
+import { expect, flow } from '../drive/fixture.ts';
+import { APP, byRole, byText, openMerge, pixelsOf, pngPixels, save, shownOptions } from './steps.ts';
+
+let shots: Screenshots;
+let files: string[];
+
+flow.beforeAll(async () => {
+  await initNodeCodecs();
+  shots = makeScreenshots({ width: 240, window: 300, statusBar: 24, appBar: 40, footer: 36, seed: 4, offsets: [0, 170, 330, 500, 640] });
+  const dir = mkdtempSync(join(tmpdir(), 'pavonet-screens-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  files = await Promise.all(
+    shots.screens.map(async (screen, i) => {
+      const file = join(dir, `screen-${i + 1}.png`);
+      writeFileSync(file, await pngOf(screen));
+      return file;
+    }),
+  );
+});
+
+flow('five screenshots trimmed of their overlaps save as the page they were taken of', async ({ user }) => {
+  await user.driver.open(APP);
+  await openMerge(user, files);
+  // Offered for vertical joins only.
+  await user.seeNo(byRole('group', 'Trim overlaps'));
+  await user.tap(byRole('button', 'Vertical'));
+  await user.see(byRole('group', 'Trim overlaps'));
+  await user.see(byRole('button', 'Off', { pressed: true }));
+  await user.tap(byRole('button', 'On'));
+  await expect.poll(() => shownOptions(user), { timeout: 20_000 }).toMatch(/^vertical border trimmed 240x1040 /);
+  const seam = byText(/^Photos 1 and 2 overlap by \d+ px$/);
+  await user.see(seam);
+  const saved = pngPixels((await save(user)).bytes);
+  expect(pixelsOf(saved)).toEqual(pixelsOf(shots.expected));
+
+  await user.tap(byRole('button', 'Move photo 2 down one pixel'));
+  await expect.poll(() => shownOptions(user), { timeout: 20_000 }).toMatch(/^vertical border trimmed 240x1041 /);
+  const nudged = pngPixels((await save(user)).bytes);
+  expect([nudged.width, nudged.height]).toEqual([240, shots.expected.height + 1]);
+});
