@@ -12,7 +12,7 @@
  * Each window writes under a name of its own, that of a lock it holds for its life, so that a
  * window starting later removes what a closed one left and never what an open one uses.
  */
-import { createStore, type UseStore } from 'idb-keyval';
+import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import { indexedDbResults, removeGoneIndexedDbWindows, resultsDatabase } from './indexeddb_results.ts';
 import { opfsResults, removeGoneOpfsWindows } from './opfs_results.ts';
 
@@ -112,10 +112,12 @@ export function browserResultStorage(): ResultStorage {
         // Asked at every start: where results never went to IndexedDB, no database is made for nothing.
         // `databases()` is missing before Firefox 126, which then looks into an empty one.
         if (existing && indexedDB.databases && !(await indexedDB.databases()).some((d) => d.name === resultsDatabase)) return undefined;
-        // One connection for the window's life.
+        // One connection for the window's life, tried once: a private window may refuse IndexedDB only when it is used.
         resultsStore ??= createStore(resultsDatabase, 'parts');
+        await resultsStore('readonly', (parts) => promisifyRequest(parts.count()));
         return resultsStore;
       } catch {
+        resultsStore = undefined;
         return undefined;
       }
     },
@@ -136,16 +138,21 @@ export async function createBrowserResultFiles(storage: ResultStorage = browserR
   const indexedDb = opfs ? undefined : await storage.indexedDb();
   if (!opfs && !indexedDb) return inMemoryResults();
   const windowId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-  // Held until the window goes: what is written under its name is this window's for as long.
-  await holdForLife(locks, `${LOCK_PREFIX}${windowId}`);
-  return locks.request(FOLDERS_LOCK, async () => {
-    await removeGoneWindows(storage, locks);
-    if (opfs) {
-      const results = await opfs.getDirectoryHandle(RESULTS_FOLDER, { create: true });
-      return opfsResults(await results.getDirectoryHandle(windowId, { create: true }), inMemoryResults());
-    }
-    return indexedDbResults(indexedDb!, windowId);
-  });
+  try {
+    // Held until the window goes: what is written under its name is this window's for as long.
+    await holdForLife(locks, `${LOCK_PREFIX}${windowId}`);
+    return await locks.request(FOLDERS_LOCK, async () => {
+      await removeGoneWindows(storage, locks);
+      if (opfs) {
+        const results = await opfs.getDirectoryHandle(RESULTS_FOLDER, { create: true });
+        return opfsResults(await results.getDirectoryHandle(windowId, { create: true }), inMemoryResults());
+      }
+      return indexedDbResults(indexedDb!, windowId);
+    });
+  } catch {
+    // A store that fails to set up must not keep the merge page from opening.
+    return inMemoryResults();
+  }
 }
 
 /**

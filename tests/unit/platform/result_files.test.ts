@@ -23,8 +23,10 @@ class Folder {
   /** What every writable has been handed so far, in order, closed or not. */
   readonly writes: number[][] = [];
   failCreate = false;
+  failFolders = false;
 
   async getDirectoryHandle(name: string, options: { create?: boolean } = {}) {
+    if (this.failFolders) throw new DOMException('refused', 'NotAllowedError');
     let folder = this.folders.get(name);
     if (!folder && !options.create) throw new DOMException(`no folder ${name}`, 'NotFoundError');
     if (!folder) this.folders.set(name, (folder = new Folder()));
@@ -219,6 +221,7 @@ describe('choosing where results go', () => {
     ['IndexedDB where there is no OPFS writing', () => ({ store: freshStore(), locks: true }), 'indexeddb'],
     ['memory where there is neither', () => ({ locks: true }), 'memory'],
     ['memory where there are no Web Locks to tell windows apart', () => ({ opfs: new Folder(), store: freshStore() }), 'memory'],
+    ['memory where the folder for results cannot be made', () => ({ opfs: Object.assign(new Folder(), { failFolders: true }), locks: true }), 'memory'],
   ])('%s', async (_, given, where) => {
     const { opfs, store, locks } = given();
     const files = await createBrowserResultFiles(storage({ opfs, store, locks: locks ? fakeLocks().locks : undefined }));
