@@ -66,13 +66,13 @@ export class FullResults<T> {
 
   constructor(private readonly services: FullResultsServices<T>) {}
 
-  /** Starts making the result for `of`, and stops the unfinished work for anything else that nobody waits for. */
+  /** Starts making the result for `of`, and lets every other result that nobody waits for go, finished or not. */
   prepare(of: T): void {
     this.replaceAllBut(of);
     this.entry(of).result.catch(() => {}); // nobody waits yet; a failure is told to whoever asks
   }
 
-  /** Lets every result but that for `of` go, finished or not, unless somebody waits for it: one file at a time is kept. */
+  /** Lets every result but that for `of` go, unless somebody waits for it: a page keeps one file at a time. */
   private replaceAllBut(of: T): void {
     const key = this.services.key(of);
     for (const [other, entry] of this.entries) if (other !== key && entry.waiters === 0) this.drop(other);
@@ -89,7 +89,7 @@ export class FullResults<T> {
     return entry?.kept ? entry.size : undefined;
   }
 
-  /** The result for `of`, made now if it is not there. */
+  /** The result for `of`, made now if it is not there; it replaces the others nobody waits for. */
   async get(of: T): Promise<Blob> {
     this.replaceAllBut(of);
     const entry = this.entry(of);
