@@ -131,7 +131,7 @@ async function main(): Promise<void> {
   report('overlap detection per pair', detection, '', `two 1080 × 2400 JPEG screenshots, one core: seam at ${found.seams[0]} px, bars ${found.bands.top}/${found.bands.bottom} px (made with 812, 220/132)`);
 
   const engine = createNodeEngine({ workerUrl, size: 8, codecs: await compileNodeCodecs(), budget: 2 ** 31 });
-  const inputs = photos.map((bytes, i) => ({ bytes, label: `photo ${i + 1}` }));
+  const inputs = photos.map((bytes, i) => ({ source: bytes, label: `photo ${i + 1}` }));
   let width = 0;
   let height = 0;
   let pngBytes = 0;

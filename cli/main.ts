@@ -110,9 +110,9 @@ const TGA_MAX_SIDE = 0xffff;
  * A TGA stores its size in 16 bits: refuse a result that would not fit before any work starts.
  * The result's size follows from the pictures' upright header sizes and the layout of the join.
  */
-function checkTgaSize(output: string, inputs: readonly { bytes: Uint8Array; label: string }[], options: MergeOptions, maxPixels: number): void {
+function checkTgaSize(output: string, inputs: readonly { source: Uint8Array; label: string }[], options: MergeOptions, maxPixels: number): void {
   if (formatForFileName(output) !== 'tga') return;
-  const sizes = inputs.map((p) => probePicture(p.bytes, p.label, { maxPixels }));
+  const sizes = inputs.map((p) => probePicture(p.source, p.label, { maxPixels }));
   const { width, height } = mergeLayout(sizes, options);
   if (width > TGA_MAX_SIDE || height > TGA_MAX_SIDE) {
     throw new UsageError(`${output}: a TGA holds at most ${TGA_MAX_SIDE} × ${TGA_MAX_SIDE} pixels, the result would be ${width} × ${height}`);
@@ -170,8 +170,8 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     const trim = trimRequest(values, options, rest.length);
     const filterName = values.filter === undefined ? null : requireFilter(values.filter);
     checkOutput(output, rest);
-    const inputs: { bytes: Uint8Array; label: string }[] = [];
-    for (const path of rest) inputs.push({ bytes: await readInput(path, limits.maxPicturePixels), label: path });
+    const inputs: { source: Uint8Array; label: string }[] = [];
+    for (const path of rest) inputs.push({ source: await readInput(path, limits.maxPicturePixels), label: path });
     checkTgaSize(output, inputs, options, limits.maxPicturePixels);
     work = (engine) => joinInto(engine, inputs, options, file, filterName, output, trim);
   } else {
@@ -182,7 +182,7 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     requireFilter(name);
     checkOutput(output, [input]);
     const bytes = await readInput(input, limits.maxPicturePixels);
-    checkTgaSize(output, [{ bytes, label: input }], { direction: 'horizontal', resize: false }, limits.maxPicturePixels);
+    checkTgaSize(output, [{ source: bytes, label: input }], { direction: 'horizontal', resize: false }, limits.maxPicturePixels);
     work = (engine) => filterInto(engine, bytes, input, name, output);
   }
   const engine = await engineFor(limits);

@@ -1,12 +1,12 @@
 import { BudgetError, PictureError } from './errors.ts';
-import { readTiffOrientation, swapsAxes, type Orientation } from './exif.ts';
+import { readTiffOrientation, swapsAxes, turnedOrientation, type Orientation } from './exif.ts';
 import { sniffFormat, type PictureFormat } from './format.ts';
 import { readHeaderSize } from './header_size.ts';
 import { CMYK_DECODE_BYTES_PER_PIXEL, decodeJpeg } from './jpeg.ts';
-import { readJpegInfo, type JpegInfo } from './jpeg_info.ts';
+import { readJpegHead, readJpegInfo, type JpegInfo } from './jpeg_info.ts';
 import { decodePng } from './png.ts';
 import { checkPngChunkRules, checkPngDataSize, pngDecodeBytesPerPixel } from './png_checks.ts';
-import { readPngChunks, readPngHeader } from './png_chunks.ts';
+import { readPngChunks, readPngHead, readPngHeader } from './png_chunks.ts';
 import type { Raster } from './raster.ts';
 import { applyOrientation } from './transform.ts';
 
@@ -21,6 +21,8 @@ export interface DecodeOptions {
   readonly label?: string;
   readonly maxPixels?: number;
   readonly fallback?: FallbackDecoder;
+  /** Clockwise quarter turns after the picture is upright, made in the same pass as its orientation. */
+  readonly quarterTurns?: number;
 }
 
 export interface PictureSize {
@@ -123,6 +125,44 @@ export function probePicture(bytes: Uint8Array, label = 'picture', options: Prob
   return { format, ...size, decodeBytesPerPixel: 4 };
 }
 
+/**
+ * The upright size of a picture from the first bytes of its file, `fileBytes` long in all; while
+ * they do not yet hold what it takes, how many bytes from the start it needs at least (more than
+ * it was given; as many again where it cannot tell). Only the header is judged: what the rest
+ * of the file holds is checked when it is decoded, before pixels are allocated. A PNG's
+ * orientation is read from an eXIf chunk before its image data, where writers put it.
+ */
+export function probePictureHead(head: Uint8Array, fileBytes: number, label = 'picture', options: ProbeOptions = {}): PictureSize | { readonly needBytes: number } {
+  if (head.length >= fileBytes) return probePicture(head, label, options);
+  const more = { needBytes: 2 * head.length };
+  const format = formatOf(head, label);
+  if (format === 'jpeg') {
+    const start = readJpegHead(head, label);
+    if (!start) return { needBytes: fileBytes };
+    if (!('width' in start)) return start;
+    const decodeBytesPerPixel = start.components === 4 ? CMYK_DECODE_BYTES_PER_PIXEL : 4;
+    checkProbeLimit({ format, width: start.width, height: start.height, decodeBytesPerPixel }, options, label);
+    return { format, ...upright(start.width, start.height, start.orientation), decodeBytesPerPixel };
+  }
+  if (format === 'png') {
+    const start = readPngHead(head, label);
+    if (!start) return more;
+    const { header, beforeData } = start;
+    const decodeBytesPerPixel = pngDecodeBytesPerPixel(header);
+    checkProbeLimit({ format, width: header.width, height: header.height, decodeBytesPerPixel }, options, label);
+    const exif = beforeData.find((c) => c.type === 'eXIf');
+    return { format, ...upright(header.width, header.height, exif ? readTiffOrientation(exif.data) : 1), decodeBytesPerPixel };
+  }
+  let size;
+  try {
+    size = readHeaderSize(head, format, FORMAT_NAMES[format], label);
+  } catch {
+    return more; // its header may lie further in
+  }
+  checkProbeLimit({ format, width: size.width, height: size.height, decodeBytesPerPixel: 4 }, options, label);
+  return { format, ...size, decodeBytesPerPixel: 4 };
+}
+
 function readJpegChecked(bytes: Uint8Array, label: string, maxPixels: number | undefined): JpegInfo {
   const info = readJpegInfo(bytes, label);
   if (maxPixels !== undefined) checkPixelBudget(info.width, info.height, maxPixels, label);
@@ -130,8 +170,8 @@ function readJpegChecked(bytes: Uint8Array, label: string, maxPixels: number | u
 }
 
 /**
- * Decodes picture bytes, recognised by content, to an upright raster: a stored EXIF orientation
- * (JPEG APP1, PNG eXIf) is applied exactly once and not kept. The size is checked against the
+ * Decodes picture bytes, recognised by content, to an upright raster, turned as asked: a stored
+ * EXIF orientation (JPEG APP1, PNG eXIf) is applied exactly once and not kept. The size is checked against the
  * budget from the header, before any pixels are allocated.
  */
 export async function decodePicture(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Raster> {
@@ -157,6 +197,6 @@ export async function decodePicture(bytes: Uint8Array, options: DecodeOptions = 
   } else {
     throw new PictureError(`${label}: unsupported picture format (${FORMAT_NAMES[format]})`);
   }
-  const turned = applyOrientation(raster, orientation);
+  const turned = applyOrientation(raster, turnedOrientation(orientation, options.quarterTurns ?? 0));
   return raster.warnings && turned !== raster ? { ...turned, warnings: raster.warnings } : turned;
 }

@@ -35,3 +35,32 @@ export function readTiffOrientation(tiff: Uint8Array): Orientation {
 export function swapsAxes(orientation: Orientation): boolean {
   return orientation >= 5;
 }
+
+/** Clockwise quarter turns of an upright picture as the orientation that makes them in one pass. */
+export const QUARTER_TURNS: readonly Orientation[] = [1, 6, 3, 8];
+
+/** For each orientation (row, 1–8), the one orientation that applies it and then 0–3 clockwise quarter turns. */
+const TURNED: readonly (readonly Orientation[])[] = [
+  [1, 6, 3, 8],
+  [2, 7, 4, 5],
+  [3, 8, 1, 6],
+  [4, 5, 2, 7],
+  [5, 2, 7, 4],
+  [6, 3, 8, 1],
+  [7, 4, 5, 2],
+  [8, 1, 6, 3],
+];
+
+/** Whole clockwise quarter turns, any count, as 0–3. */
+export function turnsModFour(quarterTurns: number): number {
+  if (!Number.isInteger(quarterTurns) || quarterTurns < 0) throw new RangeError(`quarter turns must be a whole number, 0 or more, not ${quarterTurns}`);
+  return quarterTurns % 4;
+}
+
+/**
+ * The orientation that shows a stored picture as `orientation` would and then turned clockwise
+ * `quarterTurns` times, so that decoding moves every pixel once, not twice.
+ */
+export function turnedOrientation(orientation: Orientation, quarterTurns: number): Orientation {
+  return TURNED[orientation - 1][turnsModFour(quarterTurns)];
+}

@@ -255,16 +255,29 @@ function joinIccParts(parts: { seq: number; data: Uint8Array }[]): Uint8Array | 
   return concatBytes(parts.map((p) => p.data));
 }
 
+/** What the first bytes of a JPEG say: its stored size, components and EXIF orientation. */
+export interface JpegHead {
+  readonly width: number;
+  readonly height: number;
+  readonly components: number;
+  readonly orientation: Orientation;
+}
+
 /**
  * Checks the first bytes of a JPEG file, the rest not yet read: its markers and segment lengths
- * up to the frame header, whose size it gives, or up to the end of the bytes given.
+ * up to the frame header, whose size it gives, or up to the end of the bytes given. Where they
+ * end first, how many bytes from the file's start the next step needs; undefined where the
+ * image data comes before any frame header (the full read says what is missing). The
+ * orientation is read as `readJpegInfo` reads it, from the first EXIF APP1 segment before the frame.
  */
-export function readJpegStart(start: Uint8Array, label = 'JPEG picture'): { width: number; height: number } | undefined {
+export function readJpegHead(start: Uint8Array, label = 'JPEG picture'): JpegHead | { readonly needBytes: number } | undefined {
   if (start[0] !== 0xff || start[1] !== 0xd8) throw new PictureError(`${label}: not a JPEG file (no start-of-image marker)`);
   let at = 2;
+  let orientation: Orientation = 1;
+  let exifSeen = false;
   for (;;) {
     while (at + 1 < start.length && start[at] === 0xff && start[at + 1] === 0xff) at++; // fill bytes
-    if (at + 4 > start.length) return undefined;
+    if (at + 4 > start.length) return { needBytes: at + 4 };
     if (start[at] !== 0xff) throw new PictureError(`${label}: damaged marker at byte ${at}`);
     const marker = start[at + 1];
     if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
@@ -275,12 +288,22 @@ export function readJpegStart(start: Uint8Array, label = 'JPEG picture'): { widt
     const length = (start[at + 2] << 8) | start[at + 3];
     if (length < 2) throw new PictureError(`${label}: the file is truncated`);
     const end = at + 2 + length;
-    if (end > start.length) return undefined;
+    if (end > start.length) return { needBytes: end + 4 };
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (length < 8) throw new PictureError(`${label}: damaged frame header`);
-      const { width, height } = readFrame(start, at + 4, length, marker, label);
-      return { width, height };
+      const { width, height, components } = readFrame(start, at + 4, length, marker, label);
+      return { width, height, components: components.length, orientation };
+    }
+    if (marker === 0xe1 && !exifSeen && hasPrefix(start, at + 4, EXIF_HEADER)) {
+      exifSeen = true;
+      orientation = readTiffOrientation(start.subarray(at + 10, end));
     }
     at = end;
   }
+}
+
+/** The stored size from the first bytes of a JPEG file (see `readJpegHead`). */
+export function readJpegStart(start: Uint8Array, label = 'JPEG picture'): { width: number; height: number } | undefined {
+  const head = readJpegHead(start, label);
+  return head && 'width' in head ? { width: head.width, height: head.height } : undefined;
 }

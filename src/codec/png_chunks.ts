@@ -56,6 +56,22 @@ export function readPngStart(start: Uint8Array, label = 'PNG picture'): PngHeade
   return chunks.length > 0 ? headerOf(chunks, label) : undefined;
 }
 
+/**
+ * The header and the chunks before the image data, from the first bytes of a PNG file, once
+ * they reach the start of its first IDAT chunk; undefined until then.
+ */
+export function readPngHead(start: Uint8Array, label = 'PNG picture'): { header: PngHeader; beforeData: PngChunk[] } | undefined {
+  const { chunks } = walkPngChunks(start, label, false, true);
+  if (chunks.length === 0) return undefined;
+  const header = headerOf(chunks, label);
+  const data = chunks.findIndex((c) => c.type === 'IDAT');
+  if (data >= 0) return { header, beforeData: chunks.slice(0, data) };
+  const last = chunks[chunks.length - 1];
+  const next = last.offset + 12 + last.data.length;
+  const nextType = next + 8 <= start.length ? String.fromCharCode(...start.subarray(next + 4, next + 8)) : undefined;
+  return nextType === 'IDAT' ? { header, beforeData: chunks } : undefined;
+}
+
 function headerOf(chunks: readonly PngChunk[], label: string): PngHeader {
   const ihdr = chunks[0];
   if (!ihdr || ihdr.type !== 'IHDR' || ihdr.data.length !== 13) {

@@ -1,12 +1,14 @@
 import { transfer, type Remote } from 'comlink';
 import { concatBytes } from '../codec/bytes.ts';
-import { DEFAULT_MAX_PICTURE_PIXELS, probePicture, type PixelLimitInput } from '../codec/decode.ts';
+import { DEFAULT_MAX_PICTURE_PIXELS, probePicture, type PictureSize, type PixelLimitInput } from '../codec/decode.ts';
+import { turnsModFour } from '../codec/exif.ts';
+import { probeFile } from '../codec/probe_file.ts';
 import { BudgetError } from '../codec/errors.ts';
 import { colourTypeOf, encodePngHere, type EncodedStripe, type StripeSum } from '../codec/png_encoder.ts';
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
-import type { BandRequest, CropFrame, EngineApi, Handed, RowPlace, StoredPicture, TransformRequest } from '../jobs/protocol.ts';
+import type { BandRequest, CropFrame, DecodedPicture, EngineApi, Handed, JoinDecodeRequest, RowPlace, StoredPicture, TransformRequest } from '../jobs/protocol.ts';
 import { COSTS } from './costs.ts';
 import { JoinSource } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
@@ -50,13 +52,28 @@ export class Engine implements JoinEngine {
    */
   probe(bytes: Uint8Array, label: string, quarterTurns = 0): ProbedPicture {
     const turns = quarterTurns % 4 !== 0;
-    // A picture over both limits is refused citing the lower one: the one this device can decode.
-    const maxPixels = (p: PixelLimitInput) =>
-      this.refuseOverBudget ? Math.min(this.limits.maxPicturePixels, this.decodablePixels({ ...p, fileBytes: bytes.length, turned: turns })) : this.limits.maxPicturePixels;
-    const size = probePicture(bytes, label, { maxPixels });
+    return this.checkDecodable(probePicture(bytes, label, { maxPixels: this.pixelLimit(bytes.length, turns) }), bytes.length, turns, label);
+  }
+
+  /**
+   * As `probe`, for a picture given as its file or as its bytes. Of a file only the head is read,
+   * as far as its header reaches; the rest of its structure is checked when it is decoded.
+   */
+  async probeSource(source: Blob | Uint8Array, label: string, quarterTurns = 0): Promise<ProbedPicture> {
+    if (source instanceof Uint8Array) return this.probe(source, label, quarterTurns);
+    const turns = quarterTurns % 4 !== 0;
+    return this.checkDecodable(await probeFile(source, label, { maxPixels: this.pixelLimit(source.size, turns) }), source.size, turns, label);
+  }
+
+  /** The pixel limit of a picture of this kind; over both limits, the lower one is cited: the one this device can decode. */
+  private pixelLimit(fileBytes: number, turns: boolean): (p: PixelLimitInput) => number {
+    return (p) => (this.refuseOverBudget ? Math.min(this.limits.maxPicturePixels, this.decodablePixels({ ...p, fileBytes, turned: turns })) : this.limits.maxPicturePixels);
+  }
+
+  private checkDecodable(size: PictureSize, fileBytes: number, turns: boolean, label: string): ProbedPicture {
     const probed: ProbedPicture = {
       ...size,
-      fileBytes: bytes.length,
+      fileBytes,
       turned: turns || (size.orientation ?? 1) !== 1,
     };
     const cost = this.decodeCost(probed);
@@ -104,24 +121,27 @@ export class Engine implements JoinEngine {
     return this.transform(bytes, { label }, options);
   }
 
-  /** Decodes a picture to be joined, held packed (a quarter less memory) when it is opaque. */
-  decodeForJoin(bytes: Uint8Array, label: string, options: WorkOptions = {}): Promise<PictureRows> {
-    return this.joinDecode(bytes, label, options, (api, request) => api.decodeForJoin(bytes, request));
+  /**
+   * Decodes a picture to be joined, probed already, in a worker: upright and turned as the input
+   * asks in one pass, held packed (a quarter less memory) when it is opaque. A file is handed to
+   * the worker as it is, which reads it; bytes are copied, never taken.
+   */
+  decodeForJoin(input: JoinInput, probed: ProbedPicture, options: WorkOptions = {}): Promise<DecodedPicture<PictureRows>> {
+    return this.joinDecode(input, probed, options, (api, request) => api.decodeForJoin(input.source, request));
   }
 
   /** Decodes a picture to be joined, as `decodeForJoin`, into `place` of the row store; nothing of it comes back but its shape. */
-  decodeIntoStore(bytes: Uint8Array, label: string, place: RowPlace, options: WorkOptions = {}): Promise<StoredPicture> {
-    return this.joinDecode(bytes, label, options, (api, request) => api.decodeIntoStore(bytes, request, place));
+  decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options: WorkOptions = {}): Promise<DecodedPicture<StoredPicture>> {
+    return this.joinDecode(input, probed, options, (api, request) => api.decodeIntoStore(input.source, request, place));
   }
 
-  private joinDecode<T>(bytes: Uint8Array, label: string, options: WorkOptions, call: (api: Remote<EngineApi>, request: { label: string; maxPixels: number }) => Promise<T>): Promise<T> {
-    let probed: ProbedPicture;
+  private joinDecode<T>(input: JoinInput, probed: ProbedPicture, options: WorkOptions, call: (api: Remote<EngineApi>, request: JoinDecodeRequest) => Promise<T>): Promise<T> {
+    let request: JoinDecodeRequest;
     try {
-      probed = this.probe(bytes, label);
+      request = { label: input.label, maxPixels: this.limits.maxPicturePixels, quarterTurns: turnsModFour(input.quarterTurns ?? 0) };
     } catch (e) {
       return Promise.reject(e);
     }
-    const request = { label, maxPixels: this.limits.maxPicturePixels };
     return this.pool.run(
       { cost: this.decodeCost(probed) + COSTS.packing(probed.width, probed.height), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
       (api) => call(api, request),

@@ -1,5 +1,6 @@
 import { transfer as transferring, type Remote } from 'comlink';
-import { captureDateTiff, readCaptureDate } from '../codec/capture_date.ts';
+import { captureDateTiff } from '../codec/capture_date.ts';
+import { turnsModFour } from '../codec/exif.ts';
 import { checkPixelBudget } from '../codec/decode.ts';
 import { BudgetError } from '../codec/errors.ts';
 import { JPEG_DEFAULT_QUALITY, JPEG_FILE_TAIL, jpegBands, jpegFileHead } from '../codec/jpeg_band_encoder.ts';
@@ -100,8 +101,9 @@ export class JoinSource {
   }
 
   /**
-   * Checks every picture's size, refuses a join whose pictures cannot be held, then decodes them,
-   * `DECODES_AT_ONCE` at a time, into the engine's row store.
+   * Checks every picture's size from its header (once), refuses a join whose pictures cannot be
+   * held, then decodes them, each turned as its input asks, `DECODES_AT_ONCE` at a time, into the
+   * engine's row store.
    */
   static async open(
     engine: JoinEngine,
@@ -109,13 +111,15 @@ export class JoinSource {
     options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {},
   ): Promise<JoinSource> {
     if (inputs.length === 0) throw new Error('there are no pictures to join');
-    const probed = inputs.map((p, i) => {
-      try {
-        return engine.probe(p.bytes, p.label);
-      } catch (e) {
-        throw new JoinInputError(i, p.label, e);
-      }
-    });
+    const probed = await Promise.all(
+      inputs.map(async (p, i) => {
+        try {
+          return await engine.probeSource(p.source, p.label, turnsModFour(p.quarterTurns ?? 0));
+        } catch (e) {
+          throw new JoinInputError(i, p.label, e);
+        }
+      }),
+    );
     if (engine.refuseOverBudget && !engine.rows.onDisk) JoinSource.checkFits(engine, probed);
     if (options.signal?.aborted) throw abortError(options.signal);
     const store = await engine.rows.open();
@@ -127,13 +131,19 @@ export class JoinSource {
     let decoded = 0;
     let next = 0;
     options.onProgress?.({ stage: 'decoding', decoded, total: inputs.length });
+    let captureDate: string | undefined;
     const decodeOne = async (i: number, p: JoinInput): Promise<RowSource> => {
       const work = { signal, priority: options.priority };
       const place = store.place(i);
-      if (place) return store.stored(place, await engine.decodeIntoStore(p.bytes, p.label, place, work));
-      const rows = await engine.decodeForJoin(p.bytes, p.label, work);
-      holds.push(engine.budget.hold(rows.data.length, `${p.label}, decoded`));
-      return heldRows(rows);
+      if (place) {
+        const stored = await engine.decodeIntoStore(p, probed[i], place, work);
+        if (i === 0) captureDate = stored.captureDate;
+        return store.stored(place, stored.rows);
+      }
+      const held = await engine.decodeForJoin(p, probed[i], work);
+      if (i === 0) captureDate = held.captureDate;
+      holds.push(engine.budget.hold(held.rows.data.length, `${p.label}, decoded`));
+      return heldRows(held.rows);
     };
     // A few decoders, each taking the next picture; every decode settles before this returns,
     // so that one still running when another failed never books its picture after the holds
@@ -157,7 +167,7 @@ export class JoinSource {
       await store.remove().catch(() => {});
       throw failure.error;
     }
-    return new JoinSource(engine, pictures, holds, store, readCaptureDate(inputs[0].bytes));
+    return new JoinSource(engine, pictures, holds, store, captureDate);
   }
 
   /**

@@ -6,7 +6,7 @@
 import type { Remote } from 'comlink';
 import type { PictureFormat } from '../codec/format.ts';
 import type { EncodedStripe, PngColourType, StripeSum } from '../codec/png_encoder.ts';
-import type { BandRequest, EngineApi, Handed, RowPlace, StoredPicture } from '../jobs/protocol.ts';
+import type { BandRequest, DecodedPicture, EngineApi, Handed, RowPlace, StoredPicture } from '../jobs/protocol.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
 import type { DecodeCostInput } from './costs.ts';
 import type { MemoryBudget } from './memory_budget.ts';
@@ -33,8 +33,15 @@ export interface WorkOptions {
   readonly priority?: Priority;
 }
 
+/**
+ * One picture of a join, as a recipe: its file (a `Blob`/`File`, which the page hands to the
+ * worker that decodes it and never reads whole itself) or its bytes where a caller has them, and
+ * the clockwise quarter turns still owed to it, made while it is decoded.
+ */
 export interface JoinInput {
-  readonly bytes: Uint8Array;
+  readonly source: Blob | Uint8Array;
+  /** Any whole number, 0 or more, taken mod 4; none when absent. */
+  readonly quarterTurns?: number;
   /** Names the picture in messages, e.g. "picture 2 (IMG_0042.jpg)". */
   readonly label: string;
 }
@@ -56,10 +63,13 @@ export interface JoinEngine {
   readonly limits: EngineLimits;
   readonly refuseOverBudget: boolean;
   readonly rows: RowStore;
-  probe(bytes: Uint8Array, label: string): ProbedPicture;
+  /** The picture's size from its header, read from the head of a file; refuses what cannot be decoded here. */
+  probeSource(source: Blob | Uint8Array, label: string, quarterTurns?: number): Promise<ProbedPicture>;
   decodeCost(picture: ProbedPicture): number;
-  decodeForJoin(bytes: Uint8Array, label: string, options?: WorkOptions): Promise<PictureRows>;
-  decodeIntoStore(bytes: Uint8Array, label: string, place: RowPlace, options?: WorkOptions): Promise<StoredPicture>;
+  /** Decodes a picture probed already, turned as it asks. */
+  decodeForJoin(input: JoinInput, probed: ProbedPicture, options?: WorkOptions): Promise<DecodedPicture<PictureRows>>;
+  /** As `decodeForJoin`, into `place` of the row store. */
+  decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options?: WorkOptions): Promise<DecodedPicture<StoredPicture>>;
   runInOrder<Request, Result>(
     pieces: readonly Piece<Request>[],
     call: (api: Remote<EngineApi>, request: Request) => Promise<Handed<Result>>,

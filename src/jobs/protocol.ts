@@ -45,6 +45,20 @@ export interface StoredPicture extends RowShape {
   readonly wrote: 'file' | 'opfs' | 'idb';
 }
 
+/** A picture of a join, decoded upright and turned clockwise in the same pass. */
+export interface JoinDecodeRequest extends DecodeRequest {
+  /** 0–3. */
+  readonly quarterTurns?: number;
+}
+
+/** A picture decoded for a join: its rows, or where they were put. */
+export interface DecodedPicture<Rows> {
+  /** Upright and turned. */
+  readonly rows: Rows;
+  /** The EXIF DateTimeOriginal of its file, "YYYY:MM:DD HH:MM:SS", where it has one. */
+  readonly captureDate?: string;
+}
+
 export interface CropFrame {
   readonly left: number;
   readonly top: number;
@@ -135,10 +149,13 @@ export interface WholeRequest {
 export interface EngineApi {
   /** An upright picture (orientation applied), turned and cropped as asked. */
   transform(bytes: Uint8Array, request: TransformRequest): Promise<Raster>;
-  /** An upright picture to be joined: held packed as RGB when it has no alpha of its own. */
-  decodeForJoin(bytes: Uint8Array, request: DecodeRequest): Promise<PictureRows>;
+  /**
+   * A picture to be joined, from its file (read here, so the page never holds its bytes) or its
+   * bytes: upright and turned, held packed as RGB when it has no alpha of its own.
+   */
+  decodeForJoin(source: Blob | Uint8Array, request: JoinDecodeRequest): Promise<DecodedPicture<PictureRows>>;
   /** As `decodeForJoin`, the rows written to `place` and let go; says what was written. */
-  decodeIntoStore(bytes: Uint8Array, request: DecodeRequest, place: RowPlace): Promise<StoredPicture>;
+  decodeIntoStore(source: Blob | Uint8Array, request: JoinDecodeRequest, place: RowPlace): Promise<DecodedPicture<StoredPicture>>;
   /** The band's stripe, and the buffer its rows came in, handed back to carry another band's. */
   encodeBand(request: BandRequest): Promise<Handed<EncodedStripe>>;
   /** The band's entropy-coded bytes, ending on its restart marker unless it is the last; and the rows' buffer, as above. */

@@ -36,7 +36,7 @@ export class HomePages {
       // Turns still owed (stored turns after a start, or a turn still running) are made first.
       await Promise.all(entries.map((entry) => this.rows.enqueue(entry, () => this.rows.catchUp(entry, true))));
       // The merge page gets the pictures as they are now; later changes here do not reach it.
-      await this.services.navigation.openMerge(entries.map((entry) => ({ bytes: entry.bytes, name: entry.imageName })));
+      await this.services.navigation.openMerge(entries.map((entry) => ({ source: entry.bytes, name: entry.imageName })));
     });
   }
 

@@ -19,9 +19,10 @@ import { FullResults, runExport, type Keepsake } from './full_results.ts';
 import { joinOptions, type JoinChoices } from './join_choices.ts';
 import { FINDING_OVERLAPS, mostOverlap, nudgedSeam, OVERLAPS_NOT_FOUND, trimOffered, type SeamChoices } from './merge_seams.ts';
 
-/** One picture handed over by the home page. */
+/** One picture handed over by the home page: its file (or bytes) and the quarter turns still owed to it. */
 export interface MergePicture {
-  readonly bytes: Uint8Array;
+  readonly source: Blob | Uint8Array;
+  readonly quarterTurns?: number;
   /** Its row title, to name it in a message. */
   readonly name: string;
 }
@@ -363,7 +364,7 @@ export class _MergeScreen extends Observable {
   /** The pictures decoded, once for the page. */
   private join(): Promise<MergePageJoin> {
     this.joined ??= this.services.openJoin(
-      this.pictures.map((p, i) => ({ bytes: p.bytes, label: `picture ${i + 1} (${p.name})` })),
+      this.pictures.map((p, i) => ({ source: p.source, quarterTurns: p.quarterTurns, label: `picture ${i + 1} (${p.name})` })),
       {
         signal: this.closing.signal,
         onProgress: (progress) => {

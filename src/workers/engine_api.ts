@@ -12,7 +12,9 @@ import { makeRaster, type Raster } from '../codec/raster.ts';
 import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
-import type { DecodeRequest, EngineApi, Handed, PiecePictures, RowPlace, StoredPicture } from '../jobs/protocol.ts';
+import type { DecodedPicture, EngineApi, Handed, JoinDecodeRequest, PiecePictures, RowPlace, StoredPicture } from '../jobs/protocol.ts';
+import { readCaptureDate } from '../codec/capture_date.ts';
+import { readFileRange } from '../codec/probe_file.ts';
 import { composeAveraged } from '../merge_images/area_average.ts';
 import { composeSamples, packOpaque, rowRange, type ComposeMode, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
@@ -101,14 +103,20 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
     return transfer({ result }, [bytes.buffer as ArrayBuffer]);
   };
-  /** A picture decoded upright for a join: packed as RGB when it has no alpha of its own. */
-  const decodeJoinRows = async (bytes: Uint8Array, request: DecodeRequest): Promise<PictureRows> => {
+  /**
+   * A picture decoded upright and turned for a join, from its file (read here) or its bytes:
+   * packed as RGB when it has no alpha of its own.
+   */
+  const decodeJoinRows = async (source: Blob | Uint8Array, request: JoinDecodeRequest): Promise<DecodedPicture<PictureRows>> => {
     await ready;
+    const bytes = source instanceof Uint8Array ? source : await readFileRange(source, 0, source.size, request.label ?? 'picture');
     churn += bytes.length;
-    const raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, fallback });
-    if (raster.channels === 4) return raster;
+    const captureDate = readCaptureDate(bytes);
+    const dated = captureDate ? { captureDate } : {};
+    const raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, quarterTurns: request.quarterTurns, fallback });
+    if (raster.channels === 4) return { rows: raster, ...dated };
     const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
-    return { width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data };
+    return { rows: { width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data }, ...dated };
   };
   return {
     async transform(bytes, request) {
@@ -135,17 +143,17 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return sendRaster(raster);
     },
 
-    async decodeForJoin(bytes, request) {
-      const rows = await decodeJoinRows(bytes, request);
-      return transfer(rows, [rows.data.buffer as ArrayBuffer]);
+    async decodeForJoin(source, request) {
+      const decoded = await decodeJoinRows(source, request);
+      return transfer(decoded, [decoded.rows.data.buffer as ArrayBuffer]);
     },
 
-    async decodeIntoStore(bytes, request, place) {
+    async decodeIntoStore(source, request, place) {
       if (!writeRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
-      const rows = await decodeJoinRows(bytes, request);
+      const { rows, ...about } = await decodeJoinRows(source, request);
       const wrote = await writeRows(place, rows.data);
       churn += rows.data.length;
-      return { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4, wrote };
+      return { rows: { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4, wrote }, ...about };
     },
 
     async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, scale }) {

@@ -102,7 +102,7 @@ test('a grid with a gap and a colour, written smaller as PNG and JPEG with the c
   try {
     for (const output of outputs) {
       const written = await page.evaluate(([p, m, o]) => window.engineHarness.writeFile(p, m, o), [pictures.map(base64), merge, output] as const);
-      const source = await node.openJoin(pictures.map((bytes, i) => ({ bytes, label: `picture ${i + 1}` })));
+      const source = await node.openJoin(pictures.map((bytes, i) => ({ source: bytes, label: `picture ${i + 1}` })));
       const parts: Uint8Array[] = [];
       await source.writeFile(source.plan(merge), output, (part) => void parts.push(part));
       source.dispose();

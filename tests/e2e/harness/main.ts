@@ -16,7 +16,8 @@ function toBase64(bytes: Uint8Array): string {
 
 const harness: EngineHarness = {
   async join(pictures, direction, resize) {
-    const inputs = pictures.map((p, i) => ({ bytes: fromBase64(p), label: `picture ${i + 1}` }));
+    // As the pages hand them over: files, which the workers read.
+    const inputs = pictures.map((p, i) => ({ source: new Blob([fromBase64(p)]), label: `picture ${i + 1}` }));
     const source = await engine.openJoin(inputs);
     try {
       return toBase64(concatBytes(await source.encode(source.plan({ direction, resize }))));
@@ -25,7 +26,7 @@ const harness: EngineHarness = {
     }
   },
   async writeFile(pictures, merge, output) {
-    const inputs = pictures.map((p, i) => ({ bytes: fromBase64(p), label: `picture ${i + 1}` }));
+    const inputs = pictures.map((p, i) => ({ source: fromBase64(p), label: `picture ${i + 1}` }));
     const source = await engine.openJoin(inputs);
     try {
       const parts: Uint8Array[] = [];

@@ -2,6 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodePicture, probePicture } from '../../../src/codec/index.ts';
+import { QUARTER_TURNS, turnedOrientation } from '../../../src/codec/exif.ts';
+import { applyOrientation } from '../../../src/codec/transform.ts';
 import {
   exifSegment,
   exifTiff,
@@ -114,3 +116,14 @@ describe.skipIf(!fixtures)('real photos with every orientation (shared fixtures)
   });
 });
 if (!fixtures) console.warn('shared fixtures not found beside this checkout: real-photo orientation tests skipped');
+
+describe('an orientation and quarter turns in one pass', () => {
+  const stored = rasterOf(3, 2, (x, y) => [x, y, x + 3 * y, 255], 4);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)('orientation %i then 0–3 turns is the one orientation the table gives', (orientation) => {
+    for (let turns = 0; turns < 4; turns++) {
+      const twoPasses = applyOrientation(applyOrientation(stored, orientation), QUARTER_TURNS[turns]);
+      const onePass = applyOrientation(stored, turnedOrientation(orientation, turns + 4));
+      expect([onePass.width, onePass.height, [...onePass.data]]).toEqual([twoPasses.width, twoPasses.height, [...twoPasses.data]]);
+    }
+  });
+});

@@ -5,7 +5,9 @@ import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
 import type { Piece } from '../../../src/engine/pieces.ts';
 import { memoryRowStore } from '../../../src/engine/row_store.ts';
 import { WorkerPool } from '../../../src/engine/pool.ts';
+import type { DecodedPicture } from '../../../src/jobs/protocol.ts';
 import type { PictureRows } from '../../../src/merge_images/compose.ts';
+import type { JoinInput } from '../../../src/engine/work.ts';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -92,23 +94,23 @@ describe('stopping a run of pieces', () => {
 
   it('a join whose picture fails gives back the memory of a picture decoded after it', async () => {
     const budget = new MemoryBudget(10_000);
-    const late = deferred<PictureRows>();
+    const late = deferred<DecodedPicture<PictureRows>>();
     const engine = {
       budget,
       refuseOverBudget: false,
       rows: memoryRowStore,
       limits: { maxPicturePixels: 1e6, maxResultPixels: 1e6 },
-      probe: () => ({ format: 'png' as const, width: 10, height: 10, fileBytes: 10, decodeBytesPerPixel: 4, turned: false }),
+      probeSource: async () => ({ format: 'png' as const, width: 10, height: 10, fileBytes: 10, decodeBytesPerPixel: 4, turned: false }),
       decodeCost: () => 400,
-      decodeForJoin: (_bytes: Uint8Array, label: string) => (label === 'picture 1' ? late.promise : Promise.reject(new Error(`${label}: not a picture`))),
+      decodeForJoin: ({ label }: JoinInput) => (label === 'picture 1' ? late.promise : Promise.reject(new Error(`${label}: not a picture`))),
     };
     const opening = JoinSource.open(engine as unknown as Engine, [
-      { bytes: new Uint8Array(10), label: 'picture 1' },
-      { bytes: new Uint8Array(10), label: 'picture 2' },
+      { source: new Uint8Array(10), label: 'picture 1' },
+      { source: new Uint8Array(10), label: 'picture 2' },
     ]);
     opening.catch(() => {});
     await settle();
-    late.resolve({ width: 10, height: 10, data: new Uint8Array(400), channels: 4 } as PictureRows);
+    late.resolve({ rows: { width: 10, height: 10, data: new Uint8Array(400), channels: 4 } });
     await expect(opening).rejects.toThrow('picture 2: not a picture');
     expect(budget.inUse).toBe(0);
   });

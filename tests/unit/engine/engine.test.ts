@@ -26,7 +26,7 @@ const pictures = [
   rasterOf(600, 500, (x, y) => [x & 0xff, y & 0xff, (x ^ y) & 0xff, 255], 3),
   rasterOf(300, 700, (x, y) => [255, x & 0xff, y & 0xff, (x * y) & 0xff], 4),
 ];
-const inputs = async () => Promise.all(pictures.map(async (p, i) => ({ bytes: await pngOf(p), label: `picture ${i + 1}` })));
+const inputs = async () => Promise.all(pictures.map(async (p, i) => ({ source: await pngOf(p), label: `picture ${i + 1}` })));
 
 /** The pixels of a whole raster at the copy's sampled rows and columns. */
 function sampled(whole: Raster, rows: Int32Array, cols: Int32Array): Uint8Array {
@@ -62,7 +62,7 @@ describe('the engine on worker threads', () => {
     const files: Uint8Array[] = [];
     const stages: string[] = [];
     for (const engine of [many, one]) {
-      const source = await engine.openJoin(await Promise.all(tall.map(async (p, i) => ({ bytes: await pngOf(p), label: `picture ${i + 1}` }))));
+      const source = await engine.openJoin(await Promise.all(tall.map(async (p, i) => ({ source: await pngOf(p), label: `picture ${i + 1}` }))));
       const plan = source.plan({ direction: 'vertical', resize: false });
       const parts: Uint8Array[] = [];
       await source.encodeJpegTo(plan, (part) => void parts.push(part), { quality: 92, filterName: 'Inkwell', onProgress: (p) => stages.push(p.stage) });
@@ -82,7 +82,7 @@ describe('the engine on worker threads', () => {
 
   it('refuses a JPEG of a join wider than the format holds, before any work', async () => {
     const strip = rasterOf(40_000, 2, () => [1, 2, 3, 255], 3);
-    const source = await one.openJoin([1, 2].map((i) => ({ bytes: encodePngHere(strip), label: `strip ${i}` })));
+    const source = await one.openJoin([1, 2].map((i) => ({ source: encodePngHere(strip), label: `strip ${i}` })));
     const sink: Uint8Array[] = [];
     await expect(source.encodeJpegTo(source.plan({ direction: 'horizontal', resize: true }), (p) => void sink.push(p))).rejects.toThrow(
       'a 80000 × 2 picture cannot be written as JPEG, which holds 1 to 65535 pixels a side',
@@ -112,7 +112,7 @@ describe('the engine on worker threads', () => {
 
   it('stops a superseded join: its waiting bands are dropped and never started', async () => {
     const tall = [rasterOf(1500, 4000, (x, y) => [x & 0xff, y & 0xff, 9, 255], 3)];
-    const source = await one.openJoin([{ bytes: await pngOf(tall[0]), label: 'tall.png' }]);
+    const source = await one.openJoin([{ source: await pngOf(tall[0]), label: 'tall.png' }]);
     const plan = source.plan({ direction: 'vertical', resize: true });
     expect(plan.bands.length).toBeGreaterThan(3);
     const superseded = new AbortController();
@@ -139,7 +139,7 @@ describe('the engine on worker threads', () => {
     const small = createNodeEngine({ workerUrl: builtWorkerUrl, size: 1, budget: 80 * 2 ** 20, refuseOverBudget: true, rows: memoryRowStore });
     try {
       const bytes = await pngOf(rasterOf(2000, 1500, () => [1, 2, 3, 255], 3));
-      const join = small.openJoin([1, 2, 3].map((i) => ({ bytes, label: `photo ${i}` })));
+      const join = small.openJoin([1, 2, 3].map((i) => ({ source: bytes, label: `photo ${i}` })));
       await expect(join).rejects.toBeInstanceOf(JoinTooLargeError);
       await expect(join).rejects.toThrow(/the 3 pictures are 9 megapixels together/);
       expect(small.pool.workers).toBe(0); // no worker was even started
@@ -171,8 +171,8 @@ describe('the engine on worker threads', () => {
 
   it('names the picture that cannot be read', async () => {
     const bad = [
-      { bytes: await pngOf(pictures[0]), label: 'picture 1 (a.png)' },
-      { bytes: new TextEncoder().encode('nope'), label: 'picture 2 (b.jpg)' },
+      { source: await pngOf(pictures[0]), label: 'picture 1 (a.png)' },
+      { source: new TextEncoder().encode('nope'), label: 'picture 2 (b.jpg)' },
     ];
     await expect(many.openJoin(bad)).rejects.toThrow(/^picture 2 \(b\.jpg\): not a picture/);
   });

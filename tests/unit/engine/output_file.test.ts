@@ -58,7 +58,7 @@ const inputs = async (firstDate?: string) => {
   const first = jpegOf(pictures[0]);
   const dated = firstDate ? withJpegSegments(await first, [{ marker: 0xe1, data: concat([exifHeader, cameraTiff(firstDate)]) }]) : await first;
   const second = withPngChunks(await pngOf(pictures[1]), [{ type: 'eXIf', data: cameraTiff('2001:01:01 00:00:00') }]);
-  return [{ bytes: dated, label: 'a.jpg' }, { bytes: firstDate === undefined ? await pngOf(pictures[1]) : second, label: 'b.png' }];
+  return [{ source: dated, label: 'a.jpg' }, { source: firstDate === undefined ? await pngOf(pictures[1]) : second, label: 'b.png' }];
 };
 
 async function written(engine: Engine, output: OutputOptions, firstDate?: string, filterName?: string): Promise<Uint8Array> {
@@ -74,7 +74,7 @@ async function written(engine: Engine, output: OutputOptions, firstDate?: string
 
 /** The join as the engine decodes its pictures, composed whole here. */
 async function wholeJoin() {
-  const decoded = await Promise.all((await inputs()).map((p) => decodePicture(p.bytes, { label: p.label })));
+  const decoded = await Promise.all((await inputs()).map((p) => decodePicture(p.source, { label: p.label })));
   return composeRasters(decoded, JOIN);
 }
 

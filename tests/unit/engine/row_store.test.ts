@@ -81,7 +81,7 @@ describe('a join kept in temporary files', () => {
     rasterOf(300, 700, (x, y) => [255, x & 0xff, y & 0xff, (x * y) & 0xff], 4),
     rasterOf(500, 500, (x, y) => [(x * 3) & 0xff, 40, y & 0xff, 255], 3),
   ];
-  const inputs = () => Promise.all(pictures.map(async (p, i) => ({ bytes: await pngOf(p), label: `picture ${i + 1}` })));
+  const inputs = () => Promise.all(pictures.map(async (p, i) => ({ source: await pngOf(p), label: `picture ${i + 1}` })));
 
   it('writes the bytes held pictures write, in every format and for overlaps, and its files go with it', async () => {
     const folder = tempFolder();
@@ -120,7 +120,7 @@ describe('a join kept in temporary files', () => {
     const engine = createNodeEngine({ workerUrl: builtWorkerUrl, size: 2, rows: tempFileRowStore(folder) });
     try {
       const good = await inputs();
-      const failing = engine.openJoin([...good, { bytes: good[0].bytes.subarray(0, 200), label: 'picture 4 (cut short)' }]);
+      const failing = engine.openJoin([...good, { source: (good[0].source as Uint8Array).subarray(0, 200), label: 'picture 4 (cut short)' }]);
       await expect(failing).rejects.toThrow(/picture 4/);
       expect(filesUnder(folder)).toEqual([]);
       const source = await engine.openJoin(good);
@@ -144,7 +144,7 @@ describe('what a join holds in memory', () => {
       const budget = new PeakBudget(1024 * MB);
       const engine = createNodeEngine({ workerUrl: builtWorkerUrl, size: 3, budget, rows: tempFileRowStore(tempFolder()) });
       try {
-        const source = await engine.openJoin(Array.from({ length: count }, (_, i) => ({ bytes, label: `photo ${i + 1}` })));
+        const source = await engine.openJoin(Array.from({ length: count }, (_, i) => ({ source: bytes, label: `photo ${i + 1}` })));
         for (const options of [{ direction: 'horizontal', resize: true }, { direction: 'vertical', resize: true }] as const) {
           const plan = source.plan(options);
           await source.writeFile(plan, { format: 'png', quality: 92, size: { kind: 'full' } }, () => {});

@@ -77,7 +77,7 @@ function home(options: HomeOptions = {}) {
       },
       openMerge: async (pictures) => {
         calls.push('merge page');
-        opened.merge.push(pictures.map((p) => `${p.name}:${textOf(p.bytes)}`));
+        opened.merge.push(pictures.map((p) => `${p.name}:${textOf(p.source as Uint8Array)}`));
       },
       openOtherApps: async () => void calls.push('other apps page'),
     },

@@ -102,8 +102,8 @@ function merge(
   const evictable: (() => void)[] = [];
   const state = new _MergeScreen(
     [
-      { bytes: bytesOf('A'), name: 'a.jpg' },
-      { bytes: bytesOf('B'), name: 'b.png' },
+      { source: bytesOf('A'), name: 'a.jpg' },
+      { source: bytesOf('B'), name: 'b.png' },
     ],
     {
       openJoin: async (_inputs, { onProgress }) => {
