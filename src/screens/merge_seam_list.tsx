@@ -31,10 +31,11 @@ export function SeamList({
             <span class="seam-text" aria-live="polite">
               {seamText(i, seam, t, languageTag)}
             </span>
-            <button type="button" class="icon-button" aria-label={fillText(t(MOVE_UP), lower, languageTag)} disabled={!canNudge(seam, 1, most)} onClick={() => onNudge(i, 1)}>
+            {/* At a limit a button is marked, not disabled, so that the keyboard's focus stays on it. */}
+            <button type="button" class="icon-button" aria-label={fillText(t(MOVE_UP), lower, languageTag)} aria-disabled={!canNudge(seam, 1, most)} onClick={() => onNudge(i, 1)}>
               <Icon path={mdiChevronUp} />
             </button>
-            <button type="button" class="icon-button" aria-label={fillText(t(MOVE_DOWN), lower, languageTag)} disabled={!canNudge(seam, -1, most)} onClick={() => onNudge(i, -1)}>
+            <button type="button" class="icon-button" aria-label={fillText(t(MOVE_DOWN), lower, languageTag)} aria-disabled={!canNudge(seam, -1, most)} onClick={() => onNudge(i, -1)}>
               <Icon path={mdiChevronDown} />
             </button>
           </li>

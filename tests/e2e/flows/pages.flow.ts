@@ -8,7 +8,7 @@ import { expect, flow, PHONE } from '../drive/fixture.ts';
 import type { User } from '../drive/user.ts';
 import { until } from '../drive/user.ts';
 import { writePictures } from '../pictures.ts';
-import { addPicture, APP, APP_CARDS, FILTER, heading, JOINED_PICTURE, MERGE_IMAGES, OTHER_APPS, openCrop, readyThumbnail } from './steps.ts';
+import { addPicture, APP, APP_CARDS, byRole, byText, FILTER, heading, JOINED_PICTURE, MERGE_IMAGES, OTHER_APPS, openCrop, readyThumbnail } from './steps.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -106,6 +106,19 @@ async function mergeWithResult(user: User): Promise<void> {
 const PAGES: { name: string; open: (user: User) => Promise<void> }[] = [
   { name: 'home page, with a picture in the list', open: homeWithPicture },
   { name: 'merge page, with its result', open: mergeWithResult },
+  {
+    name: 'merge page, two screenshots trimmed',
+    open: async (user) => {
+      await homeWithPicture(user);
+      await addPicture(user, pictures.wide);
+      await user.tap(MERGE_IMAGES);
+      await user.see(JOINED_PICTURE);
+      await user.tap(byRole('button', 'Vertical'));
+      await user.tap(byRole('button', 'On'));
+      // Two copies of one small picture: all of it is bars, nothing scrolls.
+      await user.see(byText('No overlap found between photos 1 and 2'));
+    },
+  },
   {
     name: 'filter page, its first thumbnails drawn',
     open: async (user) => {

@@ -1,7 +1,7 @@
 /**
  * Screenshots of one long page taken while scrolling, joined on the merge page with "Trim
  * overlaps": the saved picture is the page itself, its bars once, pixel for pixel; a seam
- * nudged down a pixel gives a picture a row taller.
+ * nudged down a pixel gives a picture a row taller. The nudges work from the keyboard too.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { initNodeCodecs } from '../../../src/node/codecs.ts';
 import { pngOf } from '../../support/pictures.ts';
 import { makeScreenshots, type Screenshots } from '../../support/screenshots.ts';
 import { expect, flow } from '../drive/fixture.ts';
+import { writePictures } from '../pictures.ts';
 import { APP, byRole, byText, openMerge, pixelsOf, pngPixels, save, shownOptions } from './steps.ts';
 
 let shots: Screenshots;
@@ -48,4 +49,31 @@ flow('five screenshots trimmed of their overlaps save as the page they were take
   await expect.poll(() => shownOptions(user), { timeout: 20_000 }).toMatch(/^vertical border trimmed 240x1041 /);
   const nudged = pngPixels((await save(user)).bytes);
   expect([nudged.width, nudged.height]).toEqual([240, shots.expected.height + 1]);
+});
+
+flow('a seam is nudged from the keyboard, and its buttons keep the focus at their limits', async ({ user }) => {
+  // As in the keyboard flows: Firefox under BiDi gives Enter on a button no click.
+  flow.skip(user.engine === 'firefox', 'Firefox under BiDi gives Enter and Space on a button no click');
+  const { wide } = await writePictures();
+  await user.driver.open(APP);
+  await openMerge(user, [wide, wide]);
+  await user.tap(byRole('button', 'Vertical'));
+  await user.tap(byRole('button', 'On'));
+  // Two copies of one small picture: all of it is bars, nothing scrolls, nothing overlaps.
+  await user.see(byText('No overlap found between photos 1 and 2'));
+  const [up, down] = [byRole('button', 'Move photo 2 up one pixel'), byRole('button', 'Move photo 2 down one pixel')];
+  await user.focus(up);
+  await user.press('Enter');
+  await user.see(byText('Photos 1 and 2 overlap by 0 px'));
+  await user.press('Enter');
+  await user.see(byText('Photos 1 and 2 overlap by 1 px'));
+  await user.seeFocused(up);
+  await user.press('Tab');
+  await user.seeFocused(down);
+  await user.press('Enter');
+  await user.see(byText('Photos 1 and 2 overlap by 0 px'));
+  // No overlap is the least: the button stays, and so does the focus.
+  await user.press('Enter');
+  await user.seeFocused(down);
+  await user.see(byText('Photos 1 and 2 overlap by 0 px'));
 });
