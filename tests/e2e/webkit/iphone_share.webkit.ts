@@ -60,8 +60,14 @@ flow.beforeAll(async () => {
   pictures = await writePictures();
 });
 
-async function onIphone(display: string, act: (user: User) => Promise<void>): Promise<void> {
-  const features = [...SAFARI_26_OPFS, 'WebShare', 'WebShareFileAPI'];
+/** Safari 26, which writes OPFS files; and an older one, where the picture is kept in IndexedDB and shared from there. */
+const SAFARIS = [
+  { on: 'an iPhone', opfs: SAFARI_26_OPFS },
+  { on: 'an iPhone before Safari 26', opfs: [] },
+] as const;
+
+async function onIphone(display: string, opfs: readonly string[], act: (user: User) => Promise<void>): Promise<void> {
+  const features = [...opfs, 'WebShare', 'WebShareFileAPI'];
   const user = new User(await webDriverDriver({ tools: findWebKit().found!, display, features, viewport: PHONE, userAgent: IPHONE }));
   try {
     await user.driver.open(APP);
@@ -86,34 +92,36 @@ async function theShare(user: User): Promise<Shared> {
   });
 }
 
-flow('on an iPhone, Share hands the picture alone to the share sheet, within the tap', async ({ engineHost }) => {
-  await onIphone(engineHost.display!, async (user) => {
-    await user.tap(SHARE);
-    const share = await theShare(user);
-    expect({ ...share, files: share.files.map((f) => `${f.name} ${f.type}`) }).toEqual({
-      keys: ['files'],
-      files: ['screenshot.png image/png'],
-      activeWhenCalled: true,
-      outcome: 'shared',
+for (const { on, opfs } of SAFARIS) {
+  flow(`on ${on}, Share hands the picture alone to the share sheet, within the tap`, async ({ engineHost }) => {
+    await onIphone(engineHost.display!, opfs, async (user) => {
+      await user.tap(SHARE);
+      const share = await theShare(user);
+      expect({ ...share, files: share.files.map((f) => `${f.name} ${f.type}`) }).toEqual({
+        keys: ['files'],
+        files: ['screenshot.png image/png'],
+        activeWhenCalled: true,
+        outcome: 'shared',
+      });
+      expect(pixelsOf(pngPixels(Buffer.from(share.files[0].base64, 'base64')))).toEqual(pixelsOf(await joined()));
+      // Shared, not downloaded instead: nothing to tell.
+      await user.seeNo(DIALOG);
     });
-    expect(pixelsOf(pngPixels(Buffer.from(share.files[0].base64, 'base64')))).toEqual(pixelsOf(await joined()));
-    // Shared, not downloaded instead: nothing to tell.
-    await user.seeNo(DIALOG);
   });
-});
 
-flow('on an iPhone, Save goes through the share sheet, and says the picture was handed over', async ({ engineHost }) => {
-  await onIphone(engineHost.display!, async (user) => {
-    await user.tap(SAVE);
-    const share = await theShare(user);
-    expect(share.keys).toEqual(['files']);
-    expect(share.activeWhenCalled).toBe(true);
-    expect(share.files.map((f) => f.type)).toEqual(['image/png']);
-    const name = share.files[0].name;
-    expect(name).toMatch(/^pavonet-\d{13}\.png$/);
-    expect(pixelsOf(pngPixels(Buffer.from(share.files[0].base64, 'base64')))).toEqual(pixelsOf(await joined()));
-    await user.see(DIALOG);
-    // Handed to the sheet, not to the downloads: the message names the file alone.
-    expect(await user.texts(DIALOG)).toEqual([`Image saved successfully . ${name}`]);
+  flow(`on ${on}, Save goes through the share sheet, and says the picture was handed over`, async ({ engineHost }) => {
+    await onIphone(engineHost.display!, opfs, async (user) => {
+      await user.tap(SAVE);
+      const share = await theShare(user);
+      expect(share.keys).toEqual(['files']);
+      expect(share.activeWhenCalled).toBe(true);
+      expect(share.files.map((f) => f.type)).toEqual(['image/png']);
+      const name = share.files[0].name;
+      expect(name).toMatch(/^pavonet-\d{13}\.png$/);
+      expect(pixelsOf(pngPixels(Buffer.from(share.files[0].base64, 'base64')))).toEqual(pixelsOf(await joined()));
+      await user.see(DIALOG);
+      // Handed to the sheet, not to the downloads: the message names the file alone.
+      expect(await user.texts(DIALOG)).toEqual([`Image saved successfully . ${name}`]);
+    });
   });
-});
+}
