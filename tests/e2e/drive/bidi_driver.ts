@@ -136,8 +136,8 @@ export async function bidiDriver(options: FirefoxOptions): Promise<Driver> {
         setFiles: async () => (await onlyElement(page, FILE_INPUT) as ElementHandle<HTMLInputElement>).uploadFile(...files),
       });
     },
-    async watchDownload() {
-      return watchFolder(downloads);
+    async watchDownload(timeoutMs) {
+      return watchFolder(downloads, timeoutMs);
     },
     // Puppeteer's setOfflineMode leaves the service worker online in Firefox: the proxy does not.
     async setOffline(offline) {

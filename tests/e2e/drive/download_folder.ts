@@ -10,7 +10,7 @@ const inProgress = (name: string, all: readonly string[]) => name.startsWith('.'
  * Watches a folder the browser saves downloads into: the returned function waits for the first
  * file that was not there before and is complete, its size steady between two looks.
  */
-export function watchFolder(folder: string): () => Promise<Download> {
+export function watchFolder(folder: string, timeoutMs?: number): () => Promise<Download> {
   const before = new Set(readdirSync(folder));
   return async () => {
     let lastSize = -1;
@@ -22,7 +22,7 @@ export function watchFolder(folder: string): () => Promise<Download> {
       const steady = size > 0 && size === lastSize;
       lastSize = size;
       return steady ? fresh : undefined;
-    });
+    }, timeoutMs);
     return { name, bytes: readFileSync(join(folder, name)) };
   };
 }

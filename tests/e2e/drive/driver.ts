@@ -46,8 +46,11 @@ export interface Driver {
   readonly swipe?: (points: readonly (readonly [number, number])[], stepMs: number) => Promise<void>;
   /** Taps the trigger and answers the file chooser it opens with the files. */
   chooseFiles(trigger: Query, files: readonly string[]): Promise<void>;
-  /** Begins to watch for a download; the returned function waits for the one that follows. */
-  watchDownload(): Promise<() => Promise<Download>>;
+  /**
+   * Begins to watch for a download; the returned function waits for the one that follows, as
+   * long as a step waits unless told longer (a benchmark's save of a large join).
+   */
+  watchDownload(timeoutMs?: number): Promise<() => Promise<Download>>;
   /** Cuts the browser off the network (its service worker included), or puts it back. */
   setOffline(offline: boolean): Promise<void>;
   /** A PNG of the viewport, for the report of a failed test. */

@@ -91,8 +91,8 @@ export function playwrightDriver(page: Page, context: BrowserContext): Driver {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), onlyElement(page, trigger).then((el) => el.click())]);
       await chooser.setFiles([...files]);
     },
-    async watchDownload() {
-      const next = page.waitForEvent('download');
+    async watchDownload(timeoutMs) {
+      const next = page.waitForEvent('download', timeoutMs === undefined ? {} : { timeout: timeoutMs });
       return async () => {
         const download = await next;
         return { name: download.suggestedFilename(), bytes: readFileSync(await download.path()) };

@@ -33,6 +33,8 @@ export interface WebKitOptions {
   readonly userAgent?: string;
   /** The device's language, e.g. "ko-KR". */
   readonly locale?: string;
+  /** The launcher script, where this module is bundled away from it (the benchmarks). */
+  readonly launcher?: string;
 }
 
 /** WebDriver's codes for the keys the flows press, by their KeyboardEvent.key names. */
@@ -129,7 +131,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
         browserName: BROWSER_NAME,
         'webkitgtk:browserOptions': {
           binary: options.tools.python,
-          args: [LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`, ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []), ...(options.locale ? [`--languages=${options.locale}`] : [])],
+          args: [options.launcher ?? LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`, ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []), ...(options.locale ? [`--languages=${options.locale}`] : [])],
         },
       })
       .build();
@@ -217,8 +219,8 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
         setFiles: async () => (await onlyElement(driver, FILE_INPUT)).sendKeys(files.join('\n')),
       });
     },
-    async watchDownload() {
-      return watchFolder(downloads);
+    async watchDownload(timeoutMs) {
+      return watchFolder(downloads, timeoutMs);
     },
     async setOffline(offline) {
       proxy.setOffline(offline);
