@@ -1,8 +1,9 @@
 /**
  * The engine's speed on photos like a phone's (six 4000 × 3000 JPEGs of 4–6 MB, one sideways),
  * every figure a median of several runs, printed side by side: the stages one by one, the
- * full-size join across the worker pool, the whole `pavonet merge` as a user runs it with its
- * peak memory, and the same join by sharp (libvips) and ImageMagick where they are installed.
+ * full-size join across the worker pool, the whole `pavonet merge` of six and of twelve photos
+ * as a user runs it with its peak memory, and the same joins by sharp (libvips) where it is
+ * installed, ImageMagick's of six too; then those figures beside the earlier ones and the targets.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ import { packOpaque } from '../src/merge_images/compose.ts';
 import { detectSeams } from '../src/merge_images/overlap_detection.ts';
 import { pictureRowReader, type RowReader } from '../src/merge_images/row_reader.ts';
 import { makeScreenshots } from '../tests/support/screenshots.ts';
+import { megabytes, printFigures, ratioAtMost, type Figure } from './figures.ts';
 import { photosOnDisk } from './photos_on_disk.ts';
 
 const here = dirname(fileURLToPath(import.meta.url)); // dist-cli
@@ -96,11 +98,62 @@ function imageMagickPolicy(): string {
   return dir;
 }
 
-/** sharp, where a copy is installed (npm install --no-save sharp); the join script is plain JavaScript. */
-function sharpScript(): string | undefined {
-  const script = join(repo, 'bench/sharp_join.mjs');
-  const probe = spawnSync(process.execPath, ['-e', "import('sharp').then(() => process.exit(0), () => process.exit(1))"], { cwd: repo });
-  return probe.status === 0 ? script : undefined;
+/**
+ * Where sharp can be loaded from for its join script: this checkout (npm install --no-save
+ * sharp), or a folder of its own under bench/out (npm install --prefix bench/out/sharp sharp),
+ * which leaves the checkout's packages as they are. Undefined where neither has it.
+ */
+function sharpHome(): string | undefined {
+  const probe = (from: string) =>
+    spawnSync(process.execPath, ['-e', "require('node:module').createRequire(process.argv[1])('sharp')", join(from, 'package.json')], { stdio: 'ignore' }).status === 0;
+  return [repo, join(out, 'sharp')].find(probe);
+}
+
+/** The benchmark's figures from before this engine streamed its joins, quoted as measured then. */
+const BEFORE = {
+  six: { ours: '711 MB, 0.38 × sharp\'s time', sharp: '453 MB' },
+  twelve: { ours: '1256 MB, 13.5 s', sharp: '846 MB, 29.9 s' },
+};
+
+interface JoinRun {
+  readonly ms: number;
+  readonly peakMb: number | undefined;
+}
+
+/**
+ * The whole `pavonet merge` of the first six and of the first twelve photos, and the same joins
+ * by sharp where it is installed, in the same run; then the figures against the targets: six
+ * photos in at most 0.8 × sharp's memory and 0.4 × its time, and twelve in at most 1.15 × the
+ * memory of six, since what is held must not grow with the photos.
+ */
+function commandLineJoins(files12: readonly string[], runs: number): Figure[] {
+  const cli = join(repo, 'cli/pavonet.js');
+  const sharp = sharpHome();
+  const ours: Record<'six' | 'twelve', JoinRun> = { six: { ms: 0, peakMb: undefined }, twelve: { ms: 0, peakMb: undefined } };
+  const theirs: Partial<Record<'six' | 'twelve', JoinRun>> = {};
+  for (const [name, count] of [['six', 6], ['twelve', 12]] as const) {
+    const files = files12.slice(0, count);
+    const merged = join(out, `merged-${count}.png`);
+    ours[name] = medianRun(runs, process.execPath, [cli, 'merge', '-o', merged, ...files]);
+    report(`pavonet merge of ${count} (whole command)`, ours[name].ms, mb(ours[name].peakMb), `${(statSync(merged).size / 2 ** 20).toFixed(0)} MB PNG; before: ${BEFORE[name].ours}`);
+    if (sharp) {
+      theirs[name] = medianRun(runs, process.execPath, [join(repo, 'bench/sharp_join.mjs'), join(out, `sharp-${count}.png`), ...files], { ...process.env, PAVONET_SHARP_FROM: sharp });
+      report(`sharp (libvips), same join of ${count}, PNG level 6`, theirs[name].ms, mb(theirs[name].peakMb), `before: ${BEFORE[name].sharp}`);
+    }
+  }
+  if (!sharp) rows.push(['sharp', '—', '', 'not installed (npm install --prefix bench/out/sharp sharp)']);
+  const ratio = (a: number | undefined, b: number | undefined) => (a !== undefined && b !== undefined ? a / b : undefined);
+  const measured = (run: JoinRun | undefined) => (run ? `${megabytes(run.peakMb)}, ${seconds(run.ms)}` : 'sharp not installed');
+  return [
+    { what: 'pavonet merge, 6 photos: peak RSS, time', now: measured(ours.six), before: BEFORE.six.ours },
+    { what: 'sharp, same join of 6', now: measured(theirs.six), before: BEFORE.six.sharp },
+    ratioAtMost('  pavonet ÷ sharp, peak RSS', ratio(ours.six.peakMb, theirs.six?.peakMb), 0.8, `${(711 / 453).toFixed(2)} × (711 / 453 MB)`),
+    ratioAtMost('  pavonet ÷ sharp, time', ratio(ours.six.ms, theirs.six?.ms), 0.4, '0.38 ×'),
+    { what: 'pavonet merge, 12 photos: peak RSS, time', now: measured(ours.twelve), before: BEFORE.twelve.ours },
+    { what: 'sharp, same join of 12', now: measured(theirs.twelve), before: BEFORE.twelve.sharp },
+    ratioAtMost('  pavonet, 12 photos ÷ 6 photos, peak RSS', ratio(ours.twelve.peakMb, ours.six.peakMb), 1.15, `${(1256 / 711).toFixed(2)} × (1256 / 711 MB)`),
+    { what: '  pavonet ÷ sharp, time', now: ratio(ours.twelve.ms, theirs.twelve?.ms)?.toFixed(2).concat(' ×') ?? 'sharp not installed', before: `${(13.5 / 29.9).toFixed(2)} × (13.5 / 29.9 s)` },
+  ];
 }
 
 async function main(): Promise<void> {
@@ -166,19 +219,8 @@ async function main(): Promise<void> {
   source.dispose();
   engine.close();
 
-  const cli = join(repo, 'cli/pavonet.js');
-  const merged = join(out, 'merged.png');
-  const ours = medianRun(3, process.execPath, [cli, 'merge', '-o', merged, ...files]);
-  report('pavonet merge of the six (whole command)', ours.ms, mb(ours.peakMb), `${(statSync(merged).size / 2 ** 20).toFixed(0)} MB PNG`);
-
-  const sharp = sharpScript();
-  if (sharp) {
-    const theirs = medianRun(3, process.execPath, [sharp, join(out, 'sharp.png'), ...files]);
-    report('sharp (libvips), same join, PNG level 6', theirs.ms, mb(theirs.peakMb));
-    rows.push(['pavonet merge ÷ sharp', (ours.ms / theirs.ms).toFixed(2), ours.peakMb && theirs.peakMb ? `${(ours.peakMb / theirs.peakMb).toFixed(2)} × memory` : '', 'targets: time ≤ 0.33, memory ≤ 1.2']);
-  } else {
-    rows.push(['sharp', '—', '', 'not installed (npm install --no-save sharp)']);
-  }
+  const files12 = await photosOnDisk(out, 12);
+  const joins = commandLineJoins(files12, Number(process.env.PAVONET_BENCH_RUNS ?? 3));
 
   if (realImageMagick()) {
     const env = { ...process.env, MAGICK_CONFIGURE_PATH: imageMagickPolicy() };
@@ -191,6 +233,7 @@ async function main(): Promise<void> {
   const widths = [0, 1, 2].map((c) => Math.max(...rows.map((r) => r[c].length)));
   console.log(`\n${'stage'.padEnd(widths[0])}  ${'median'.padStart(widths[1])}  ${'memory'.padEnd(widths[2])}  notes`);
   for (const [stage, time, memory, note] of rows) console.log(`${stage.padEnd(widths[0])}  ${time.padStart(widths[1])}  ${memory.padEnd(widths[2])}  ${note}`);
+  printFigures('the command line against sharp, and twelve photos against six', joins);
 }
 
 await main();

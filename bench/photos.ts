@@ -97,29 +97,26 @@ function exifOrientationSegment(orientation: number): Uint8Array {
   return Uint8Array.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload]);
 }
 
-/** The file names the benchmark photos are kept under in bench/out; a new kind of photo gets new names. */
-export const BENCHMARK_PHOTO_NAMES = Array.from({ length: 6 }, (_, i) => `camera-${i + 1}.jpg`);
+/** The file name benchmark photo `index` (from 0) is kept under in bench/out; a new kind of photo gets new names. */
+export const benchmarkPhotoName = (index: number): string => `camera-${index + 1}.jpg`;
+
+/** The one photo of every set that is stored sideways. */
+export const SIDEWAYS_PHOTO = 5;
 
 /**
- * Six 4000 × 3000 photos like a phone's (4–6 MB each); the last is stored sideways (3000 × 4000)
- * with EXIF orientation 6, as a phone held upright writes it, so that all six are 4000 × 3000
- * when shown.
+ * Benchmark photo `index` (from 0): 4000 × 3000 like a phone's (4–6 MB), each of its own seed.
+ * The sixth is stored sideways (3000 × 4000) with EXIF orientation 6, as a phone held upright
+ * writes it, so that every photo is 4000 × 3000 when shown; sets of six, twelve and sixteen
+ * photos all hold exactly one such.
  */
-export async function benchmarkPhotos(): Promise<Uint8Array[]> {
-  const photos: Uint8Array[] = [];
-  for (let i = 0; i < 6; i++) {
-    const upright = photoLike(4000, 3000, 1000 + i);
-    if (i < 5) {
-      photos.push(await cameraJpeg(upright));
-    } else {
-      const jpeg = await cameraJpeg(applyOrientation(upright, 8)); // undone by orientation 6 at decode
-      const segment = exifOrientationSegment(6);
-      const out = new Uint8Array(jpeg.length + segment.length);
-      out.set(jpeg.subarray(0, 2), 0);
-      out.set(segment, 2);
-      out.set(jpeg.subarray(2), 2 + segment.length);
-      photos.push(out);
-    }
-  }
-  return photos;
+export async function benchmarkPhoto(index: number): Promise<Uint8Array> {
+  const upright = photoLike(4000, 3000, 1000 + index);
+  if (index !== SIDEWAYS_PHOTO) return cameraJpeg(upright);
+  const jpeg = await cameraJpeg(applyOrientation(upright, 8)); // undone by orientation 6 at decode
+  const segment = exifOrientationSegment(6);
+  const out = new Uint8Array(jpeg.length + segment.length);
+  out.set(jpeg.subarray(0, 2), 0);
+  out.set(segment, 2);
+  out.set(jpeg.subarray(2), 2 + segment.length);
+  return out;
 }

@@ -1,16 +1,20 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { initNodeCodecs } from '../src/node/codecs.ts';
-import { BENCHMARK_PHOTO_NAMES, benchmarkPhotos } from './photos.ts';
+import { benchmarkPhoto, benchmarkPhotoName } from './photos.ts';
 
-/** The six benchmark photos in `dir`, made once (it takes a minute) and kept there. */
-export async function photosOnDisk(dir: string): Promise<string[]> {
-  const files = BENCHMARK_PHOTO_NAMES.map((name) => join(dir, name));
-  if (!files.every((f) => existsSync(f))) {
-    console.error('making six 4000 × 3000 photos like a phone camera\'s (once; kept in bench/out)…');
+/**
+ * The first `count` benchmark photos (six unless told) in `dir`; those not there yet are made
+ * (some ten seconds each) and kept there, so every run measures the same files.
+ */
+export async function photosOnDisk(dir: string, count = 6): Promise<string[]> {
+  const files = Array.from({ length: count }, (_, i) => join(dir, benchmarkPhotoName(i)));
+  const missing = files.flatMap((file, i) => (existsSync(file) ? [] : [i]));
+  if (missing.length > 0) {
+    console.error(`making ${missing.length} 4000 × 3000 photos like a phone camera's (once; kept in ${dir})…`);
     await initNodeCodecs();
     mkdirSync(dir, { recursive: true });
-    (await benchmarkPhotos()).forEach((p, i) => writeFileSync(files[i], p));
+    for (const i of missing) writeFileSync(files[i], await benchmarkPhoto(i));
   }
   return files;
 }

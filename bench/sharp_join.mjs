@@ -1,7 +1,12 @@
 // The benchmark's join done by sharp (libvips), for comparison only: horizontal, each photo
 // upright and resized to the common height with nearest-neighbour sampling, on the dark fill,
 // written as PNG at zlib level 6. Usage: node sharp_join.mjs OUT.png IN...
-import sharp from 'sharp';
+// sharp is looked up from the folder PAVONET_SHARP_FROM names, else from this checkout.
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+
+const from = process.env.PAVONET_SHARP_FROM;
+const sharp = createRequire(from ? join(from, 'package.json') : import.meta.url)('sharp');
 
 const [output, ...inputs] = process.argv.slice(2);
 sharp.concurrency(8);
