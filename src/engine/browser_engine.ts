@@ -5,8 +5,10 @@ import type { CodecModules } from '../codec/wasm_codecs.ts';
 import { CODECS_MESSAGE, type CodecsMessage } from '../jobs/codec_message.ts';
 import type { EngineApi } from '../jobs/protocol.ts';
 import { Engine, DEFAULT_LIMITS, type EngineLimits } from './engine.ts';
+import { COSTS } from './costs.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
+import { devicePoolSize, type DeviceFacts } from './pool_size.ts';
 
 async function compile(url: string): Promise<WebAssembly.Module> {
   const response = await fetch(url);
@@ -68,11 +70,25 @@ export interface BrowserEngineOptions {
   readonly limits?: EngineLimits;
 }
 
-/** The engine on module workers, one per core (at most 8), idle workers ended after 30 s. */
+/** A worker whose own memory is booked against the budget from its start until it is ended. */
+function bookedWorker(budget: MemoryBudget): PoolWorker<Remote<EngineApi>> {
+  const worker = spawnBrowserWorker();
+  const booked = budget.hold(COSTS.worker(), 'an engine worker');
+  return {
+    ...worker,
+    terminate: () => {
+      worker.terminate();
+      booked.release();
+    },
+  };
+}
+
+/** The engine on module workers, as many as the device's cores and memory allow, idle workers ended after 30 s. */
 export function createBrowserEngine(options: BrowserEngineOptions = {}): Engine {
-  const pool = new WorkerPool(spawnBrowserWorker, {
-    size: options.size ?? Math.min(8, Math.max(2, navigator.hardwareConcurrency || 4)),
-    budget: new MemoryBudget(options.budget ?? deviceMemoryBudget()),
+  const budget = new MemoryBudget(options.budget ?? deviceMemoryBudget());
+  const pool = new WorkerPool(() => bookedWorker(budget), {
+    size: options.size ?? devicePoolSize(navigator as DeviceFacts),
+    budget,
     idleTimeoutMs: 30_000,
     idleWithHeapTimeoutMs: 2_000,
     heapOf: (api) => api.heapBytes(),

@@ -29,6 +29,13 @@ const JPEG_BYTES_PER_PIXEL = 1.5;
 /** Room for what the measurements do not see in one picture: allocator slack, message copies. */
 const SLACK = 4 * 2 ** 20;
 
+/**
+ * An engine worker alive, before its tasks leave anything in its heap: its own script heap and
+ * realm, the codecs' instances and message buffers. Eight idle workers took 52 MB of WebKit's web
+ * content process and 37 MB of Chromium's renderer; instantiating the codecs adds a little.
+ */
+const WORKER_BYTES = 8 * 2 ** 20;
+
 export const COSTS = {
   /**
    * Decoding in a worker: the file's bytes arrive (a copy), the codec copies them into its heap
@@ -47,6 +54,11 @@ export const COSTS = {
     if (format === 'jpeg') return 2 * fileBytes + 3.25 * pixels + turn + SLACK;
     if (format === 'png') return 2 * fileBytes + (decodeBytesPerPixel > RGBA ? 9.5 : 3.5) * pixels + turn + SLACK;
     return fileBytes + 3 * pixels + turn + SLACK;
+  },
+
+  /** An engine worker, for as long as it is alive; what its tasks leave in its heap is booked apart, after each. */
+  worker(): number {
+    return WORKER_BYTES;
   },
 
   /** A raster held after decoding. */
