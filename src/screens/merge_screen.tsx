@@ -144,7 +144,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
         <main class="result-body">
           <div class="preview-area" data-options={state.shownOptions} data-full={state.fullReady ? 'ready' : undefined} aria-busy={busy ? 'true' : undefined}>
             {/* A join with other options is a new picture: it starts at the top left again. */}
-            <PanView label={t('The joined picture')} resetKey={state.previewKey} width={shown.cssWidth} height={shown.cssHeight}>
+            <PanView label={t('The joined picture')} resetKey={state.previewKey} show={state.seamInView} width={shown.cssWidth} height={shown.cssHeight}>
               {(width, height) => <RasterCanvas raster={shown.copy} cssWidth={width} cssHeight={height} />}
             </PanView>
             <FileFactsLine facts={state.fileFacts} />

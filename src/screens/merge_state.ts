@@ -171,6 +171,8 @@ export class _MergeScreen extends Observable {
   findingSeams = false;
   /** Said when the search for the seams failed, until trimming is chosen again. */
   seamFailure: string | undefined;
+  /** The seam moved last, for the preview to show; `key` counts the moves, so each shows it again. */
+  private seamMoved: { readonly index: number; readonly key: number } | undefined;
   /** The "More options" sheet's choices. */
   choices: JoinChoices;
   /** The join on screen, once a composition has finished. */
@@ -315,7 +317,20 @@ export class _MergeScreen extends Observable {
     const seam = nudgedSeam(seams.chosen[index], rows, mostOverlap(joinedNow.sizes, seams.bands, index));
     if (seam === seams.chosen[index]) return;
     this.seams = { ...seams, chosen: seams.chosen.map((s, i) => (i === index ? seam : s)) };
+    this.seamMoved = { index, key: (this.seamMoved?.key ?? 0) + 1 };
     void this.compose();
+  }
+
+  /**
+   * Where the preview looks after a seam was moved: at that seam, as fractions of the join on
+   * screen (the lower picture's top edge, across the middle); undefined before any move.
+   */
+  get seamInView(): { readonly key: number; readonly x: number; readonly y: number } | undefined {
+    const moved = this.seamMoved;
+    const layout = this.shown?.plan.layout;
+    const lower = layout?.placements[moved ? moved.index + 1 : -1];
+    if (!moved || !layout || !lower?.crop) return undefined;
+    return { key: moved.key, x: 0.5, y: lower.y / layout.height };
   }
 
   /** The most rows seam `index` may overlap; 0 before the seams are found. */

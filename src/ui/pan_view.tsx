@@ -18,6 +18,13 @@ const KEY_ZOOM: Readonly<Record<string, number>> = { '+': 1.5, '=': 1.5, '-': 1 
 /** 'fit' follows the view's size: the whole picture stays in view as the view changes. */
 type Zoom = number | 'fit';
 
+/** A point of the picture to bring into view, zoomed all the way in, as fractions of its width and height; a new `key` brings it again. */
+export interface ShowPoint {
+  readonly key: unknown;
+  readonly x: number;
+  readonly y: number;
+}
+
 function useViewExtent(view: { current: HTMLElement | null }): Extent {
   const [extent, setExtent] = useState<Extent>({ width: 0, height: 0 });
   useLayoutEffect(() => {
@@ -47,6 +54,7 @@ function useViewExtent(view: { current: HTMLElement | null }): Extent {
 export function PanView({
   label,
   resetKey,
+  show,
   width,
   height,
   children,
@@ -54,6 +62,8 @@ export function PanView({
   label: string;
   /** A new value opens the view fitted again. */
   resetKey?: unknown;
+  /** Where to look, once for each of its keys. */
+  show?: ShowPoint;
   width: number;
   height: number;
   /** The picture at the CSS size it is shown at. */
@@ -75,6 +85,21 @@ export function PanView({
     setZoomChoice('fit');
     view.current?.scrollTo(0, 0);
   }, [resetKey]);
+
+  // After the reset above, where both change at once.
+  useLayoutEffect(() => {
+    const el = view.current;
+    if (!show || !el) return;
+    const next = clampZoom(1, fittedZoom(content, extent));
+    const scroll = { left: show.x * width * next - extent.width / 2, top: show.y * height * next - extent.height / 2 };
+    if (next === zoomRef.current) {
+      el.scrollTo(scroll.left, scroll.top);
+      return;
+    }
+    pendingScroll.current = scroll;
+    zoomRef.current = next;
+    setZoomChoice(next <= fittedZoom(content, extent) ? 'fit' : next);
+  }, [show?.key]);
 
   // A new zoom is laid out first; then the view scrolls to keep the point zoomed about in place.
   useLayoutEffect(() => {

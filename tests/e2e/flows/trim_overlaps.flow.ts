@@ -11,7 +11,9 @@ import { pngOf } from '../../support/pictures.ts';
 import { makeScreenshots, type Screenshots } from '../../support/screenshots.ts';
 import { expect, flow } from '../drive/fixture.ts';
 import { writePictures } from '../pictures.ts';
-import { APP, byRole, byText, openMerge, pixelsOf, pngPixels, save, shownOptions } from './steps.ts';
+import { APP, byCss, byRole, byText, inside, openMerge, pixelsOf, pngPixels, save, shownOptions } from './steps.ts';
+
+const PREVIEW = byCss('.preview-area .zoomable-image');
 
 let shots: Screenshots;
 let files: string[];
@@ -47,6 +49,12 @@ flow('five screenshots trimmed of their overlaps save as the page they were take
 
   await user.tap(byRole('button', 'Move photo 2 down one pixel'));
   await expect.poll(() => shownOptions(user), { timeout: 20_000 }).toMatch(/^vertical border trimmed 240x1041 /);
+  // The preview has zoomed in on the seam moved: the first screenshot's 364 rows down the 1041.
+  const [view, picture] = [await user.box(PREVIEW), await user.box(inside(PREVIEW, byCss('canvas')))];
+  expect(await user.attribute(PREVIEW, 'data-zoom')).toBe('zoomed');
+  const seamOnScreen = picture.y + (364 / 1041) * picture.height;
+  expect(seamOnScreen).toBeGreaterThan(view.y);
+  expect(seamOnScreen).toBeLessThan(view.y + view.height);
   const nudged = pngPixels((await save(user)).bytes);
   expect([nudged.width, nudged.height]).toEqual([240, shots.expected.height + 1]);
 });

@@ -536,6 +536,8 @@ describe('trimming the overlaps of screenshots', () => {
     m.join.pending('sample').at(-1)!.finish('n');
     await settle();
     expect(keptRows(m.state)).toEqual([[0, 95], [39, 100]]);
+    // The preview looks at the seam moved: picture 2 begins 95 rows down the 156 of the join.
+    expect(m.state.seamInView).toEqual({ key: 1, x: 0.5, y: 95 / 156 });
     const saving = m.state.save();
     await settle();
     const encode = m.join.pending('encode').at(-1)!;
