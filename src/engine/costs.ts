@@ -61,6 +61,14 @@ export const COSTS = {
     return WORKER_BYTES;
   },
 
+  /**
+   * A copy a page shows, for as long as it is shown or kept: its pixels, and the backing store
+   * of the canvas that shows them, a second copy of the same size.
+   */
+  shown(raster: { readonly data: Uint8Array }): number {
+    return 2 * raster.data.length;
+  },
+
   /** A raster held after decoding. */
   raster(width: number, height: number): number {
     return width * height * RGBA;

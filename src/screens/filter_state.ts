@@ -1,5 +1,5 @@
 import type { Raster } from '../codec/raster.ts';
-import { isAbortError, type JoinProgress } from '../engine/index.ts';
+import { COSTS, isAbortError, type JoinProgress } from '../engine/index.ts';
 import { squareCopy, type ShownCopy } from '../jobs/small_copies.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFiltersList } from '../photo_filter/filters/preset_filters.ts';
@@ -155,6 +155,9 @@ export class _FilterScreen extends Observable {
 
   private remember(kind: Kind, name: string, copy: FilteredCopy): void {
     if (kind === 'thumbnail') {
+      // Kept while the page is open, as its strip shows them: booked, but never given up.
+      const booked = this.services.keep(COSTS.shown(copy.raster));
+      if (booked) this.keepsakes.set(`thumbnail ${name}`, booked);
       this.thumbnails.set(name, copy);
       return;
     }
@@ -163,7 +166,7 @@ export class _FilterScreen extends Observable {
       return;
     }
     const key = `preview ${name}`;
-    const keepsake = this.services.keep(copy.raster.data.length, () => {
+    const keepsake = this.services.keep(COSTS.shown(copy.raster), () => {
       this.previews.delete(name);
       this.keepsakes.delete(key);
     });

@@ -1,7 +1,7 @@
 import { fill, fillText, percent } from '../i18n/fill.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { Raster } from '../codec/raster.ts';
-import { isAbortError, JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/index.ts';
+import { COSTS, isAbortError, JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/index.ts';
 import type { JoinPlan } from '../jobs/join_plan.ts';
 import { planKey } from '../jobs/plan_key.ts';
 import { zoomCopy, type ViewBox } from '../jobs/small_copies.ts';
@@ -199,6 +199,8 @@ export class _MergeScreen extends Observable {
   private readonly full: FullResults<FileOf<ShownJoin>>;
   /** JPEG copies for Share, made only when asked for. */
   private readonly jpegs: FullResults<FileOf<ShownJoin>>;
+  /** The shown copy's memory, booked for as long as it is on screen. */
+  private shownBooking: Keepsake | undefined;
 
   constructor(
     private readonly pictures: readonly MergePicture[],
@@ -408,17 +410,18 @@ export class _MergeScreen extends Observable {
       const { samples, cssWidth, cssHeight } = zoomCopy(plan.layout, this.services.viewBox());
       const copy = await join.sample(plan, samples, { signal: controller.signal });
       if (ticket !== this.latest || !this.open) return;
-      this.shown = { plan, copy, cssWidth, cssHeight };
+      const shown = { plan, copy, cssWidth, cssHeight };
+      this.show(shown);
       this.failure = undefined;
       this.fittingChoices = undefined;
       // The file of what is on screen, for Save and Share; work for options no longer shown stops.
-      this.full.prepare(this.fileOnScreen(this.shown));
+      this.full.prepare(this.fileOnScreen(shown));
     } catch (e) {
       if (ticket !== this.latest || !this.open || isAbortError(e)) return;
       this.services.log(`the pictures could not be joined: ${e instanceof Error ? e.message : String(e)}`);
       const fitting = await this.choicesThatFit(e);
       if (ticket !== this.latest || !this.open) return;
-      this.shown = undefined;
+      this.show(undefined);
       this.failure = this.describe(e);
       this.fittingChoices = fitting;
     } finally {
@@ -428,6 +431,13 @@ export class _MergeScreen extends Observable {
       }
     }
     this.redraw();
+  }
+
+  /** Puts a copy on screen in place of the one shown, booking its memory instead. */
+  private show(shown: ShownJoin | undefined): void {
+    this.shownBooking?.release();
+    this.shownBooking = shown && this.services.keep(COSTS.shown(shown.copy));
+    this.shown = shown;
   }
 
   /** For a join refused for its size alone, the choices of options whose join would fit; undefined for any other failure. */
@@ -571,6 +581,8 @@ export class _MergeScreen extends Observable {
     this.composition?.abort();
     this.full.dispose();
     this.jpegs.dispose();
+    this.shownBooking?.release();
+    this.shownBooking = undefined;
     void this.joined?.then((join) => join.dispose(), () => {});
   }
 

@@ -22,6 +22,8 @@ function filterPage(options: { fits?: boolean } = {}) {
   const encodes: { filterName: string | null | undefined; quality?: number; finish: (text: string) => void }[] = [];
   const jpegCopies: (PictureGetter | undefined)[] = [];
   const handed: (string | undefined)[] = [];
+  /** The sizes of the bookings not given back yet. */
+  const booked: number[] = [];
   const plan = planJoin([{ width: 40, height: 20 }], { direction: 'horizontal', resize: true });
   const shown: ShownJoin = { plan, copy: pixel(1), cssWidth: 732, cssHeight: 366 };
   const thumbnailBase = pixel(2);
@@ -51,7 +53,11 @@ function filterPage(options: { fits?: boolean } = {}) {
           jobs.push({ filter, source, signal, finish: () => resolve(pixel(source.data[0] + 100)), fail: reject });
         }),
       pixelRatio: () => 2,
-      keep: () => (options.fits === false ? undefined : { release: () => {} }),
+      keep: (bytes) => {
+        if (options.fits === false) return undefined;
+        booked.push(bytes);
+        return { release: () => void booked.splice(booked.indexOf(bytes), 1) };
+      },
       results: inMemoryResults(),
       save: async (get) => {
         const png = await get();
@@ -69,7 +75,7 @@ function filterPage(options: { fits?: boolean } = {}) {
     },
   );
   const byName = (name: string) => state.filters.find((f) => f.name === name)!;
-  return { state, jobs, encodes, handed, jpegCopies, byName, shown, thumbnailBase, alerts };
+  return { state, jobs, encodes, handed, jpegCopies, byName, shown, thumbnailBase, alerts, booked };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -96,6 +102,19 @@ describe('filter page', () => {
     await f.state._buildFilteredImage(inkwell, 'thumbnail');
     expect(f.jobs).toHaveLength(1);
     expect(f.encodes).toEqual([]); // nothing is made at full size just to be shown
+  });
+
+  it('books each filtered thumbnail and preview kept, its pixels and its canvas, until the page closes', async () => {
+    const f = filterPage();
+    const thumbnail = f.state._buildFilteredImage(f.byName('Inkwell'), 'thumbnail');
+    const preview = f.state._buildFilteredImage(f.byName('Clarendon'), 'preview');
+    await settle();
+    for (const job of f.jobs) job.finish();
+    await Promise.all([thumbnail, preview]);
+    // Each a 1 × 1 copy: four bytes of pixels and four of the canvas's.
+    expect(f.booked).toEqual([8, 8]);
+    f.state.dispose();
+    expect(f.booked).toEqual([]);
   });
 
   it('stores no failed result: the next request starts new work', async () => {

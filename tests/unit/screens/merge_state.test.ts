@@ -100,6 +100,8 @@ function merge(
   let filterInput: FilterPageInput | undefined;
   let reportDecoding: ((p: JoinProgress) => void) | undefined;
   const evictable: (() => void)[] = [];
+  /** The sizes of the bookings not given back yet, in the order they were made. */
+  const booked: { readonly bytes: number }[] = [];
   const state = new _MergeScreen(
     [
       { source: bytesOf('A'), name: 'a.jpg' },
@@ -117,7 +119,9 @@ function merge(
       keep: (bytes, onEvict) => {
         if (!(typeof options.keep === 'function' ? options.keep(bytes) : options.keep !== false)) return undefined;
         if (onEvict) evictable.push(onEvict);
-        return { release: () => {} };
+        const booking = { bytes };
+        booked.push(booking);
+        return { release: () => void (booked.includes(booking) && booked.splice(booked.indexOf(booking), 1)) };
       },
       results: options.results ?? inMemoryResults(),
       loadInterstitial: async () => void calls.push('load interstitial'),
@@ -147,6 +151,7 @@ function merge(
     reportDecoding: (p: JoinProgress) => reportDecoding?.(p),
     /** The budget takes back all it may. */
     evict: () => evictable.splice(0).forEach((onEvict) => onEvict()),
+    bookedBytes: () => booked.map((b) => b.bytes),
   };
 }
 
@@ -189,6 +194,24 @@ describe('merge page', () => {
     await settle();
     expect(shownTag(m.state)).toBe('v');
     expect(m.state.composing).toBe(false);
+  });
+
+  it('books the copy on screen, its pixels and its canvas, until another takes its place or the page closes', async () => {
+    const m = merge({ results: inMemoryResults() });
+    m.state.create();
+    await settle();
+    m.join.requests[0].finish('h');
+    await settle();
+    // A 1 × 1 copy: four bytes of pixels and four of the canvas's.
+    expect(m.bookedBytes()).toEqual([8]);
+    m.state.chooseDirection(false);
+    await settle();
+    m.join.pending('sample')[1].finish('v');
+    await settle();
+    expect(shownTag(m.state)).toBe('v');
+    expect(m.bookedBytes()).toEqual([8]);
+    m.state.dispose();
+    expect(m.bookedBytes()).toEqual([]);
   });
 
   it('shows only the composition started last, and stops the work of those left behind', async () => {
