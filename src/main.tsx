@@ -21,6 +21,7 @@ import { readSettings } from './platform/settings.ts';
 import { createBrowserWindowCoordination } from './platform/window_coordination.ts';
 import { HomeScreen } from './screens/home.tsx';
 import { _HomeScreen } from './screens/home_state.ts';
+import { taskLimit } from './screens/task_limit.ts';
 import { adHelper, configureAdHelper } from './services/ad_helper.ts';
 import { alertDialog, setAlertHost } from './services/alert.ts';
 import { getEngine } from './services/engine_service.ts';
@@ -55,6 +56,8 @@ function MyApp({ platform }: { platform: Platform }) {
     setAlertHost(navigator);
     const review = createBrowserReviewPrompt(platform.settings.storeListingUrl);
     const box = thumbnailBox();
+    // A photo is read into the page only to make its small picture; two at a time keep the page's memory small while workers stay busy.
+    const thumbnailReads = taskLimit(2);
     const home = new _HomeScreen({
       preferences: platform.preferences,
       files: platform.files,
@@ -77,10 +80,14 @@ function MyApp({ platform }: { platform: Platform }) {
           ]),
       },
       review,
-      turn: async (bytes, quarterTurns, label) => (await getEngine()).rotate(bytes, label, quarterTurns),
       thumbnails: {
         box,
-        make: async (bytes, quarterTurns, label) => (await getEngine()).thumbnail(bytes, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label),
+        make: (picture, quarterTurns, label) =>
+          thumbnailReads(async () => {
+            const engine = await getEngine();
+            const bytes = picture instanceof Uint8Array ? picture : new Uint8Array(await picture.arrayBuffer());
+            return engine.thumbnail(bytes, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label);
+          }),
       },
       readClipboard: clipboardPictureReader(),
       persistStorage: () => {

@@ -6,7 +6,7 @@ import { createBrowserResultFiles, type ResultFiles } from '../platform/result_f
 import type { ReviewPrompt } from '../platform/review.ts';
 import { createBrowserShareSheet, shareNeedsNewTap } from '../platform/share_sheet.ts';
 import { createBrowserUrlLauncher } from '../platform/url_launcher.ts';
-import type { CropEngine } from '../screens/crop_state.ts';
+import type { CropEngine, CropPicture } from '../screens/crop_state.ts';
 import type { HomeNavigation } from '../screens/home_state.ts';
 import type { FilterPageInput, MergePicture } from '../screens/merge_state.ts';
 import type { ViewBox } from '../jobs/small_copies.ts';
@@ -114,7 +114,7 @@ export class AppPages implements HomeNavigation {
     return this.results;
   }
 
-  readonly openCrop = async (bytes: Uint8Array): Promise<Uint8Array | undefined> => {
+  readonly openCrop = async (picture: CropPicture): Promise<Uint8Array | undefined> => {
     const [{ CropScreen }, { _CropScreen }] = await Promise.all([import('../screens/crop_screen.tsx'), import('../screens/crop_state.ts')]);
     const engine: CropEngine = {
       rotate: async (picture, label, turns) => (await getEngine()).rotate(picture, label, turns),
@@ -122,7 +122,7 @@ export class AppPages implements HomeNavigation {
     };
     return pushPage<InstanceType<typeof _CropScreen>, Uint8Array>(
       this.navigator,
-      (close) => new _CropScreen(bytes, { engine, close, log: this.platform.log }),
+      (close) => new _CropScreen(picture, { engine, close, log: this.platform.log }),
       (state) => <CropScreen state={state} />,
     );
   };

@@ -14,13 +14,7 @@ export interface BrowserImagePickerOptions {
 export function pickedFile(file: File, fallbackName = 'picture'): PickedPicture {
   return {
     name: file.name || fallbackName,
-    read: async () => {
-      try {
-        return new Uint8Array(await file.arrayBuffer());
-      } catch (error) {
-        throw new Error(`the file "${file.name}" could not be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
-      }
-    },
+    read: async () => file,
   };
 }
 

@@ -2,8 +2,11 @@
 export interface PickedPicture {
   /** The picture's own file name, e.g. "IMG_0042.jpg". */
   readonly name: string;
-  /** The whole file; rejects when it can no longer be read (a file moved or deleted since). */
-  read(): Promise<Uint8Array>;
+  /**
+   * The picture's file as the browser holds it (for a chosen one, on disk), not read into
+   * memory; reading it later fails when the file was moved or deleted since.
+   */
+  read(): Promise<Blob>;
 }
 
 /** Pictures chosen by the user from the device's gallery. */

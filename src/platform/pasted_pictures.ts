@@ -30,7 +30,7 @@ export function clipboardPictureReader(clipboard: ClipboardReader | undefined = 
       const type = item.types.find((t) => t.startsWith('image/'));
       if (!type) continue;
       const name = pastedName(type, pictures.length + 1);
-      pictures.push({ name, read: async () => new Uint8Array(await (await item.getType(type)).arrayBuffer()) });
+      pictures.push({ name, read: () => item.getType(type) });
     }
     return pictures;
   };

@@ -63,7 +63,7 @@ function fittedScale(cropper: Cropper): number {
  * afresh for it under the current ratio. A new ratio starts zoom, pan and frame afresh; the
  * ratio already in force changes nothing.
  */
-function ImageEditor({ bytes, aspectRatio, editorKey, label }: { bytes: Uint8Array; aspectRatio: number | undefined; editorKey: EditorKey; label: string }) {
+function ImageEditor({ bytes, aspectRatio, editorKey, label }: { bytes: Uint8Array | undefined; aspectRatio: number | undefined; editorKey: EditorKey; label: string }) {
   const hostRef = useRef<HTMLDivElement>(null);
   const url = useObjectUrl(bytes);
   const cropperRef = useRef<Cropper | undefined>(undefined);
@@ -155,6 +155,8 @@ function ImageEditor({ bytes, aspectRatio, editorKey, label }: { bytes: Uint8Arr
 
 export function CropScreen({ state }: { state: _CropScreen }) {
   useObservable(state);
+  // Once the page listens, so the picture's arrival redraws it.
+  useEffect(() => void state.open(), [state]);
   const t = useTranslate();
   // A turn or a crop under way, or the page closing: taps are not taken, and the page says so.
   const busy = state.isBusy;

@@ -1,7 +1,17 @@
+import { quarterTurns } from '../database/app_files.ts';
 import { Observable } from '../ui/observable.ts';
 import type { CropFrame } from '../jobs/protocol.ts';
 
 export type { CropFrame };
+
+/** The picture the page is opened with: a file (or bytes) and the clockwise quarter turns it still owes. */
+export interface CropPicture {
+  readonly source: Blob | Uint8Array;
+  /** Any whole number, taken mod 4; none when absent. */
+  readonly quarterTurns?: number;
+  /** Its row title. */
+  readonly name?: string;
+}
 
 /** The picture work the crop page needs; both run off the UI thread and give PNG bytes. */
 export interface CropEngine {
@@ -55,7 +65,8 @@ const PICTURE_LABEL = 'the picture on the crop page';
  * editor view. A failing step leaves the page open and unchanged and is only logged.
  */
 export class _CropScreen extends Observable {
-  _imageBytes: Uint8Array;
+  /** The picture shown, upright and turned as the list shows it; undefined while the page reads it. */
+  _imageBytes: Uint8Array | undefined;
   _aspectRatio: number | undefined = undefined;
   readonly _editorKey = new EditorKey();
   /** A rotate or crop runs in a worker; presses during it are ignored, so none overlap, and the page shows it is busy. */
@@ -63,12 +74,43 @@ export class _CropScreen extends Observable {
   /** Closing takes a history step; a second close before it lands would step back twice. */
   private closed = false;
 
+  /** Reading the picture and making its turns; presses meanwhile wait for it. */
+  private opening: Promise<Uint8Array> | undefined;
+
   constructor(
-    imageBytes: Uint8Array,
+    private readonly picture: CropPicture,
     private readonly services: CropServices,
   ) {
     super();
-    this._imageBytes = imageBytes;
+    if (picture.source instanceof Uint8Array && quarterTurns(picture.quarterTurns ?? 0) === 0) this._imageBytes = picture.source;
+  }
+
+  /**
+   * Reads the picture's file and makes the turns it owes, so the page starts from the picture
+   * as the list shows it. Until then the editor shows nothing.
+   */
+  open(): Promise<void> {
+    if (this._imageBytes) return Promise.resolve();
+    this.opening ??= (async () => {
+      const { source } = this.picture;
+      const bytes = source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer());
+      const turns = quarterTurns(this.picture.quarterTurns ?? 0);
+      this._imageBytes = turns === 0 ? bytes : await this.services.engine.rotate(bytes, PICTURE_LABEL, turns);
+      this.redraw();
+      return this._imageBytes;
+    })();
+    return this.opening.then(
+      () => {},
+      (error: unknown) => this.services.log(`Opening the picture failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  /** The picture shown, once it has been read. */
+  private async shown(): Promise<Uint8Array> {
+    if (this._imageBytes) return this._imageBytes;
+    await this.open();
+    if (!this._imageBytes) throw new Error('the picture could not be read, so there is nothing to turn');
+    return this._imageBytes;
   }
 
   /** Whether presses are ignored: a rotate or crop is under way, or the page is closing. */
@@ -85,7 +127,7 @@ export class _CropScreen extends Observable {
   /** A quarter turn clockwise; the editor then shows the turned picture afresh. */
   rotate(): Promise<void> {
     return this.exclusively('Rotate', async () => {
-      this._imageBytes = await this.services.engine.rotate(this._imageBytes, PICTURE_LABEL, 1);
+      this._imageBytes = await this.services.engine.rotate(await this.shown(), PICTURE_LABEL, 1);
       this.redraw();
     });
   }

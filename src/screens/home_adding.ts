@@ -142,7 +142,8 @@ export class Adding {
           continue;
         }
       }
-      const checked = await this.check({ name: picture.name, read: () => files.readFile(picture.path) });
+      // One picture at a time, and none held read: what is kept of each is a handle on its file and its thumbnail.
+      const checked = await this.check({ name: picture.name, read: () => files.readBlob(picture.path) });
       if (typeof checked === 'string') {
         messages.push(checked);
         await drop(picture.path);
@@ -160,12 +161,29 @@ export class Adding {
     }
     for (const { from, to } of moves) {
       // The list names it already; a move that fails now is finished by the next start.
-      await files.moveFile(from, to).catch((e: unknown) => log(`moving the shared picture ${from} to ${to} failed: ${describe(e)}`));
+      try {
+        await files.moveFile(from, to);
+      } catch (e) {
+        log(`moving the shared picture ${from} to ${to} failed: ${describe(e)}`);
+        continue;
+      }
+      await this.followMove(to);
     }
     for (const [share, { path, note }] of inbox.notes) {
       if (waiting.has(share)) continue;
       messages.push(...droppedMessages(note.dropped, (template, values) => fill(translate(template), values)));
       await drop(path);
+    }
+  }
+
+  /** The entry listed for a picture just moved to `to` reads its file from there, not from where the move took it. */
+  private async followMove(to: string): Promise<void> {
+    const entry = this.shown.list.find((e) => e.path === to);
+    if (!entry) return;
+    try {
+      entry.file = await this.services.files.readBlob(to);
+    } catch (e) {
+      this.services.log(`the shared picture moved to ${to} could not be found there: ${describe(e)}`);
     }
   }
 
@@ -175,8 +193,8 @@ export class Adding {
     // Shown in messages: without control or bidirectional characters, as in the row's title.
     const name = copyFileName(picture.name);
     try {
-      const bytes = await picture.read();
-      return { name, bytes, thumbnail: await thumbnails.make(bytes, 0, name), placeholder };
+      const file = await picture.read();
+      return { name, file, thumbnail: await thumbnails.make(file, 0, name), placeholder };
     } catch (e) {
       log(`${name} was not added: ${describe(e)}`);
       if (e instanceof BudgetError && e.width !== undefined && e.height !== undefined) {
@@ -198,7 +216,7 @@ export class Adding {
     for (const picture of pictures) {
       const path = await this.freePickedPath(picture.name);
       try {
-        await files.writeFile(path, picture.bytes);
+        await files.writeFile(path, picture.file);
       } catch (e) {
         log(`${picture.name} could not be copied to ${path}: ${describe(e)}`);
         messages.push(fill(translate(e instanceof StorageFullError ? PICTURE_REFUSED_NO_ROOM : PICTURE_REFUSED_NOT_COPIED), { name: picture.name }));

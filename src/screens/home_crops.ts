@@ -1,5 +1,5 @@
 /** Turning and cropping one entry, each in the entry's row queue, on the result of what ran before. */
-import { cropPath, isOwnPictureFile } from '../database/app_files.ts';
+import { cropPath, isOwnPictureFile, quarterTurns } from '../database/app_files.ts';
 import type { SavedImage } from '../database/saved_image.ts';
 import type { HomePages } from './home_pages.ts';
 import type { HomeRows } from './home_rows.ts';
@@ -19,8 +19,10 @@ export class CropsAndTurns {
   ) {}
 
   /**
-   * A quarter turn clockwise, stored, so the turn survives a restart. It runs after the row's
-   * earlier operations and on their result; the row shows busy until the turn is done.
+   * A quarter turn clockwise, stored, so the turn survives a restart. Nothing is decoded for it:
+   * the entry owes one more turn, which whoever decodes the picture makes. It runs after the
+   * row's earlier operations; the row shows busy until the turn is stored and its small picture
+   * shows it.
    */
   rotate(entry: SavedImage): Promise<void> {
     return this.rows.enqueue(entry, async () => {
@@ -30,17 +32,16 @@ export class CropsAndTurns {
         record.rotate += 1;
         return records;
       });
-      if (stored) await this.rows.catchUp(entry, true);
+      if (stored) await this.rows.catchUp(entry);
     });
   }
 
-  /** The crop page for the entry as shown, once the row's earlier operations are done. */
+  /** The crop page for the entry as shown (its file and the turns it owes), once the row's earlier operations are done. */
   crop(entry: SavedImage): Promise<void> {
     return this.pages.onePage(() =>
       this.rows.enqueue(entry, async () => {
-        await this.rows.catchUp(entry, true);
         if (!this.shown.list.includes(entry)) return;
-        const cropped = await this.services.navigation.openCrop(entry.bytes);
+        const cropped = await this.services.navigation.openCrop({ source: entry.file, quarterTurns: quarterTurns(entry.rotate), name: entry.imageName });
         if (!cropped) return;
         await this.storeCrop(entry, cropped);
       }),
@@ -52,6 +53,8 @@ export class CropsAndTurns {
     const { files, now, log, translate } = this.services;
     const shared = this.shared;
     const messages: string[] = [];
+    /** The crop's path once it is the entry's. */
+    let kept: string | undefined;
     const thumbnail = this.services.thumbnails.make(cropped, 0, 'the cropped picture').catch((e: unknown) => {
       log(`the thumbnail of the cropped picture could not be made: ${describe(e)}`);
       return undefined;
@@ -66,8 +69,11 @@ export class CropsAndTurns {
       }
       const folder = await files.documentsFolder();
       const path = await this.freePath((n) => cropPath(folder, now() + n, entry.imageName));
+      let file: Blob;
       try {
         await files.writeFile(path, cropped);
+        // The entry holds the stored copy, which the store may keep on disk, not the bytes.
+        file = await files.readBlob(path);
       } catch (e) {
         log(`the cropped picture could not be written to ${path}: ${describe(e)}`);
         messages.push(translate(CROP_NOT_SAVED));
@@ -75,18 +81,19 @@ export class CropsAndTurns {
       }
       // The entry keeps its row (and the row its place, and its title) under its new path.
       const oldPath = entry.path;
-      const undo = this.rows.replacePicture(entry, path, cropped);
+      const undo = this.rows.replacePicture(entry, path, file);
       record.path = path;
       record.rotate = 0;
       if (!(await shared.commit(draft, new Map(), messages, undo))) {
         await files.deleteFile(path).catch((e: unknown) => log(`removing ${path} failed: ${describe(e)}`));
         return;
       }
+      kept = path;
       if (isOwnPictureFile(oldPath, folder)) await files.deleteFile(oldPath);
     });
     tell(this.services.dialogs, messages);
     const made = await thumbnail;
-    if (made && entry.bytes === cropped) this.rows.setThumbnail(entry, made);
+    if (made && entry.path === kept) this.rows.setThumbnail(entry, made);
   }
 
   /** The first of the paths for n = 0, 1, … that no file has yet (another window may have made one in the same millisecond). */

@@ -1,4 +1,5 @@
 /** The pages the home page opens: one at a time, whatever is tapped meanwhile. */
+import { quarterTurns } from '../database/app_files.ts';
 import { showInterstitial } from './home_ads.ts';
 import type { HomeRows } from './home_rows.ts';
 import type { HomeServices } from './home_services.ts';
@@ -33,10 +34,10 @@ export class HomePages {
     await this.onePage(async () => {
       await showInterstitial(this.services.ads);
       const entries = [...this.shown.list];
-      // Turns still owed (stored turns after a start, or a turn still running) are made first.
-      await Promise.all(entries.map((entry) => this.rows.enqueue(entry, () => this.rows.catchUp(entry, true))));
-      // The merge page gets the pictures as they are now; later changes here do not reach it.
-      await this.services.navigation.openMerge(entries.map((entry) => ({ source: entry.bytes, name: entry.imageName })));
+      // A turn or crop still running on a row is waited for, so the page gets what the list shows.
+      await Promise.all(entries.map((entry) => this.rows.enqueue(entry, async () => {})));
+      // The merge page gets the pictures as they are now, each its file and the turns it owes; later changes here do not reach it.
+      await this.services.navigation.openMerge(entries.map((entry) => ({ source: entry.file, quarterTurns: quarterTurns(entry.rotate), name: entry.imageName })));
     });
   }
 

@@ -1,9 +1,9 @@
 /**
  * What the home page does to one row at a time: its operations run one after the other, each on
- * the result of the one before, and the row is busy meanwhile. A row's picture owes the turns
- * its entry's `rotate` counts beyond what its bytes already hold; they are made when the whole
- * picture is needed (merge, crop, the next turn), while the row's small picture shows them at
- * once, read from the app's storage where an earlier one was kept.
+ * the result of the one before, and the row is busy meanwhile. A row's picture is its file and
+ * the turns its entry's `rotate` counts; the turns are made only where the picture is decoded
+ * (the crop page, the join, the row's small picture). The small picture is read from the app's
+ * storage where an earlier one was kept for the same turns.
  */
 import { quarterTurns, thumbnailPath, type ThumbnailBox } from '../database/app_files.ts';
 import type { SavedImage } from '../database/saved_image.ts';
@@ -18,20 +18,16 @@ export interface ThumbnailMaker {
    * turned by whole quarter turns clockwise. Rejects when the picture cannot be read; with a
    * `BudgetError` when it is too large.
    */
-  make(bytes: Uint8Array, quarterTurns: number, label: string): Promise<Uint8Array>;
+  make(picture: Blob | Uint8Array, quarterTurns: number, label: string): Promise<Uint8Array>;
 }
 
 export interface RowServices {
   readonly files: FileStore;
   readonly thumbnails: ThumbnailMaker;
-  /** Decodes, turns by whole quarter turns clockwise and encodes as PNG, off the UI thread. */
-  readonly turn: (bytes: Uint8Array, quarterTurns: number, label: string) => Promise<Uint8Array>;
   readonly log: (line: string) => void;
 }
 
 interface Row {
-  /** Quarter turns that the entry's `bytes` hold over its file's picture. */
-  turnsInBytes: number;
   thumbnail: Uint8Array | undefined;
   /** The quarter turns the thumbnail shows; undefined while there is none. */
   thumbnailTurns: number | undefined;
@@ -56,10 +52,9 @@ export class HomeRows {
     private readonly isShown: (entry: SavedImage) => boolean,
   ) {}
 
-  /** A new entry's row; its bytes are its file's content, with the thumbnail made when it was checked. */
+  /** A new entry's row, with the thumbnail of its file unturned made when it was checked. */
   adopt(entry: SavedImage, thumbnail?: Uint8Array): void {
     this.rows.set(entry, {
-      turnsInBytes: 0,
       thumbnail,
       thumbnailTurns: thumbnail ? 0 : undefined,
       busy: 0,
@@ -101,36 +96,18 @@ export class HomeRows {
     row.thumbnailQueued = true;
     this.enqueue(entry, () => {
       row.thumbnailQueued = false;
-      return this.catchUp(entry, false);
+      return this.catchUp(entry);
     }).catch((e: unknown) => this.services.log(`the thumbnail of ${entry.imageName} could not be made: ${describe(e)}`));
   }
 
-  /**
-   * In the row's queue: makes the thumbnail show the entry's `rotate` and, with `bytes`, the
-   * entry's bytes too, turning what they still owe. Both come from the same bytes at once, on
-   * two workers.
-   */
-  async catchUp(entry: SavedImage, bytes: boolean): Promise<void> {
+  /** In the row's queue: makes the thumbnail show the entry's `rotate`, again if it changed meanwhile. */
+  async catchUp(entry: SavedImage): Promise<void> {
     const row = this.row(entry);
     for (;;) {
       const target = quarterTurns(entry.rotate);
-      const owed = quarterTurns(entry.rotate - row.turnsInBytes);
-      const turnBytes = bytes && owed > 0;
-      const makeThumbnail = row.thumbnailTurns !== target;
-      if (!turnBytes && !makeThumbnail) return;
-      const source = entry.bytes;
-      const [thumbnail, turned] = await Promise.all([
-        makeThumbnail ? this.thumbnailFor(entry.path, target, source, owed, entry.imageName) : undefined,
-        turnBytes ? this.services.turn(source, owed, entry.imageName) : undefined,
-      ]);
-      if (makeThumbnail) {
-        row.thumbnail = thumbnail;
-        row.thumbnailTurns = target;
-      }
-      if (turned) {
-        entry.bytes = turned;
-        row.turnsInBytes = quarterTurns(row.turnsInBytes + owed);
-      }
+      if (row.thumbnailTurns === target) return;
+      row.thumbnail = await this.thumbnailFor(entry.path, target, entry.file, entry.imageName);
+      row.thumbnailTurns = target;
       this.redraw();
     }
   }
@@ -139,14 +116,14 @@ export class HomeRows {
    * The entry now shows another picture (a crop result) of its own file, unturned and as yet
    * without a thumbnail. Gives the function that takes it back.
    */
-  replacePicture(entry: SavedImage, path: string, bytes: Uint8Array): () => void {
+  replacePicture(entry: SavedImage, path: string, file: Blob): () => void {
     const row = this.row(entry);
-    const old = { path: entry.path, bytes: entry.bytes, rotate: entry.rotate, turnsInBytes: row.turnsInBytes, thumbnail: row.thumbnail, thumbnailTurns: row.thumbnailTurns };
-    Object.assign(entry, { path, bytes, rotate: 0 });
-    Object.assign(row, { turnsInBytes: 0, thumbnail: undefined, thumbnailTurns: undefined });
+    const old = { path: entry.path, file: entry.file, rotate: entry.rotate, thumbnail: row.thumbnail, thumbnailTurns: row.thumbnailTurns };
+    Object.assign(entry, { path, file, rotate: 0 });
+    Object.assign(row, { thumbnail: undefined, thumbnailTurns: undefined });
     return () => {
-      Object.assign(entry, { path: old.path, bytes: old.bytes, rotate: old.rotate });
-      Object.assign(row, { turnsInBytes: old.turnsInBytes, thumbnail: old.thumbnail, thumbnailTurns: old.thumbnailTurns });
+      Object.assign(entry, { path: old.path, file: old.file, rotate: old.rotate });
+      Object.assign(row, { thumbnail: old.thumbnail, thumbnailTurns: old.thumbnailTurns });
     };
   }
 
@@ -174,8 +151,8 @@ export class HomeRows {
     return row;
   }
 
-  /** The kept thumbnail of the file at `path` turned `target` times, else one made from `source` turned `owed` times. */
-  private async thumbnailFor(path: string, target: number, source: Uint8Array, owed: number, label: string): Promise<Uint8Array | undefined> {
+  /** The kept thumbnail of the file at `path` turned `target` times, else one made from its file. */
+  private async thumbnailFor(path: string, target: number, file: Blob, label: string): Promise<Uint8Array | undefined> {
     const { files, thumbnails, log } = this.services;
     try {
       return await files.readFile(thumbnailPath(path, target, thumbnails.box));
@@ -183,7 +160,7 @@ export class HomeRows {
       // None kept yet: made below.
     }
     try {
-      const made = await thumbnails.make(source, owed, label);
+      const made = await thumbnails.make(file, target, label);
       this.keepThumbnail(path, target, made);
       return made;
     } catch (e) {

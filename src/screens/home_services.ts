@@ -5,13 +5,14 @@ import type { ImagePicker, PickedPicture } from '../platform/image_picker.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { ReviewPrompt } from '../platform/review.ts';
 import type { WindowCoordination } from '../platform/window_coordination.ts';
+import type { CropPicture } from './crop_state.ts';
 import type { ThumbnailMaker } from './home_rows.ts';
 import type { MergePicture } from './merge_state.ts';
 
 /** The pages the home page opens, and what they give back. */
 export interface HomeNavigation {
-  /** The crop page for one picture: PNG bytes of the cropped picture, or undefined after "Back". */
-  openCrop(bytes: Uint8Array): Promise<Uint8Array | undefined>;
+  /** The crop page for one picture, its turns made: PNG bytes of the cropped picture, or undefined after "Back". */
+  openCrop(picture: CropPicture): Promise<Uint8Array | undefined>;
   /** The merge page for the pictures, in list order, each with its row title. */
   openMerge(pictures: readonly MergePicture[]): Promise<void>;
   openOtherApps(): Promise<void>;
@@ -43,8 +44,6 @@ export interface HomeServices {
   readonly coordination: WindowCoordination;
   /** Notes of changes asked for and not yet stored, which a reload of the tab keeps; none, no such notes. */
   readonly intents?: ListIntents;
-  /** Decodes, turns by whole quarter turns clockwise and encodes as PNG, off the UI thread. */
-  readonly turn: (bytes: Uint8Array, quarterTurns: number, label: string) => Promise<Uint8Array>;
   readonly thumbnails: ThumbnailMaker;
   /** The clipboard's pictures, where the browser lets the page read them; undefined where it cannot. */
   readonly readClipboard?: () => Promise<PickedPicture[]>;

@@ -26,7 +26,8 @@ export interface Draft {
 /** A picture that passed the checks, with what they made of it. */
 export interface CheckedPicture {
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /** The picture's file, unread: the one handed to the app, until its copy in the app's storage takes its place. */
+  readonly file: Blob;
   readonly thumbnail: Uint8Array;
   /** The row shown for it while it was checked, which its own row replaces. */
   readonly placeholder?: PendingPicture;
@@ -199,8 +200,9 @@ export class SharedList {
 
   /**
    * Under the lock: the list shown becomes the stored records without the hidden ones. Entries
-   * already shown are kept with their rows (their `rotate` taken from the record); files of new
-   * ones are read, and one that cannot be read is hidden and logged.
+   * already shown are kept with their rows (their `rotate` taken from the record); new ones get
+   * a handle on their file, none of it read, and one whose file is missing is hidden and logged.
+   * A picture just checked whose copy is not yet in place keeps the file it was checked from.
    */
   async show(records: readonly SavedImageJson[], known: ReadonlyMap<string, CheckedPicture> = new Map()): Promise<void> {
     const shown = this.shown;
@@ -214,17 +216,18 @@ export class SharedList {
           return listed;
         }
         const picture = known.get(record.path);
-        let bytes = picture?.bytes;
-        if (!bytes) {
-          try {
-            bytes = await this.services.files.readFile(record.path);
-          } catch (e) {
+        let file: Blob;
+        try {
+          file = await this.services.files.readBlob(record.path);
+        } catch (e) {
+          if (!picture) {
             this.services.log(`stored picture ${i + 1} was left out of the working list: ${describe(e)}`);
             shown.hidden.add(record.path);
             return undefined;
           }
+          file = picture.file;
         }
-        const entry = new SavedImage(record.path, record.rotate, bytes);
+        const entry = new SavedImage(record.path, record.rotate, file);
         this.rows.adopt(entry, picture?.thumbnail);
         return entry;
       }),

@@ -64,13 +64,13 @@ export class MemoryFiles implements FileStore {
   }
 }
 
-/** A picture handed to the app; an Error in place of the bytes makes it unreadable. */
+/** A picture handed to the app, its file unread; an Error in place of the content makes it unreadable. */
 export function pictureOf(name: string, content: string | Error): PickedPicture {
   return {
     name,
     read: async () => {
       if (content instanceof Error) throw content;
-      return bytesOf(content);
+      return new Blob([bytesOf(content)]);
     },
   };
 }
@@ -103,6 +103,8 @@ export class FakeReview implements ReviewPrompt {
 
 export const bytesOf = (text: string) => new TextEncoder().encode(text);
 export const textOf = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+/** The text of a picture made of text, whether handed over as a file or as bytes. */
+export const pictureText = async (picture: Blob | Uint8Array) => (picture instanceof Blob ? picture.text() : textOf(picture));
 
 /**
  * Several windows of one browser: a lock they share and news between them, delivered a task

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ASPECT_RATIOS, type CropEngine, type CropFrame, _CropScreen } from '../../../src/screens/crop_state.ts';
+import { ASPECT_RATIOS, type CropEngine, type CropFrame, type CropPicture, _CropScreen } from '../../../src/screens/crop_state.ts';
 import { bytesOf, textOf } from '../../support/fakes.ts';
 
 /** Pictures are text: a turn appends "↻", a crop names its frame, so results can be read back. */
-function cropPage(options: { failing?: boolean; frame?: CropFrame; noEditor?: boolean } = {}) {
+function cropPage(options: { failing?: boolean; frame?: CropFrame; noEditor?: boolean; picture?: CropPicture } = {}) {
   const calls: string[] = [];
   const closed: (string | undefined)[] = [];
   const logs: string[] = [];
@@ -13,7 +13,7 @@ function cropPage(options: { failing?: boolean; frame?: CropFrame; noEditor?: bo
       calls.push(`rotate ${textOf(bytes)} ×${quarterTurns}`);
       await gate;
       if (options.failing) throw new Error('no decoder recognises the picture');
-      return bytesOf(`${textOf(bytes)}↻`);
+      return bytesOf(`${textOf(bytes)}${'↻'.repeat(quarterTurns ?? 1)}`);
     },
     async crop(bytes, frame) {
       calls.push(`crop ${textOf(bytes)} ${JSON.stringify(frame)}`);
@@ -22,7 +22,7 @@ function cropPage(options: { failing?: boolean; frame?: CropFrame; noEditor?: bo
       return bytesOf(`${textOf(bytes)} cropped`);
     },
   };
-  const state = new _CropScreen(bytesOf('P'), {
+  const state = new _CropScreen(options.picture ?? { source: bytesOf('P') }, {
     engine,
     close: (result) => closed.push(result && textOf(result)),
     log: (line) => logs.push(line),
@@ -71,6 +71,26 @@ describe('crop', () => {
     expect(page.calls).toEqual([]);
     expect(page.closed).toEqual([]);
     expect(page.logs).toEqual([expect.stringMatching(reason)]);
+  });
+});
+
+describe('opening a picture of the list', () => {
+  it.each<[string, CropPicture, string, string[]]>([
+    ['a file owing two turns starts from it turned, in one turn of the engine', { source: new Blob(['P']), quarterTurns: 2 }, 'P↻↻', ['rotate P ×2']],
+    ['a file owing a whole number of full turns is shown as it is', { source: new Blob(['P']), quarterTurns: 4 }, 'P', []],
+    ['bytes owing none are shown at once', { source: bytesOf('P') }, 'P', []],
+  ])('%s', async (_, picture, shown, calls) => {
+    const page = cropPage({ picture });
+    await page.state.open();
+    expect([textOf(page.state._imageBytes!), page.calls]).toEqual([shown, calls]);
+  });
+
+  it('a "Rotate" pressed while the picture is read turns the picture once it is there', async () => {
+    const page = cropPage({ picture: { source: new Blob(['P']), quarterTurns: 1 } });
+    const opening = page.state.open();
+    await page.state.rotate();
+    await opening;
+    expect([textOf(page.state._imageBytes!), page.calls]).toEqual(['P↻↻', ['rotate P ×1', 'rotate P↻ ×1']]);
   });
 });
 

@@ -18,7 +18,8 @@ import {
   PICTURE_REFUSED_TOO_LARGE,
   PICTURE_REFUSED_UNREADABLE,
 } from '../../../src/screens/home_state.ts';
-import { bytesOf, FakeReview, FakeWindows, MemoryFiles, MemoryPreferences, pictureOf, ScriptedPicker, textOf } from '../../support/fakes.ts';
+import type { SavedImage } from '../../../src/database/saved_image.ts';
+import { bytesOf, FakeReview, FakeWindows, MemoryFiles, MemoryPreferences, pictureOf, pictureText, ScriptedPicker, textOf } from '../../support/fakes.ts';
 
 const NOW = 1734567890123;
 
@@ -44,10 +45,16 @@ function deferred() {
   return { promise, resolve };
 }
 
+/** A picture made of text as it is shown: its text with "↻" for each quarter turn it owes. */
+const turned = async (source: Blob | Uint8Array, quarterTurns = 0) => (await pictureText(source)) + '↻'.repeat(quarterTurns);
+
+/** The entry's picture as the crop page and the join see it. */
+const pictureOfEntry = (entry: SavedImage) => turned(entry.file, ((entry.rotate % 4) + 4) % 4);
+
 /**
- * A home page on fakes. Pictures are text: a turn appends "↻" per quarter turn, a thumbnail is
- * "small " and the picture's text with its turns; text starting "not a picture" cannot be
- * decoded and "HUGE" is over the budget.
+ * A home page on fakes. Pictures are text: a turn owed shows as "↻" per quarter turn, a
+ * thumbnail is "small " and the picture's text with its turns; text starting "not a picture"
+ * cannot be decoded and "HUGE" is over the budget.
  */
 function home(options: HomeOptions = {}) {
   const preferences = options.preferences ?? new MemoryPreferences();
@@ -59,7 +66,7 @@ function home(options: HomeOptions = {}) {
   const alerts: string[] = [];
   const logs: string[] = [];
   const opened: { crop: string[]; merge: string[][] } = { crop: [], merge: [] };
-  const engine = { turns: [] as string[], thumbnails: [] as string[], gate: undefined as Promise<void> | undefined, thumbnailGate: undefined as Promise<void> | undefined };
+  const engine = { thumbnails: [] as string[], thumbnailGate: undefined as Promise<void> | undefined };
   const timers: { ms: number; task: () => void; cancelled: boolean }[] = [];
   let cropResult: (() => Promise<Uint8Array | undefined>) | undefined;
   const review = new FakeReview(options.reviewFails);
@@ -71,13 +78,13 @@ function home(options: HomeOptions = {}) {
     coordination: options.coordination ?? (options.windows ?? new FakeWindows()).window(),
     intents: options.intents,
     navigation: {
-      openCrop: async (bytes) => {
-        opened.crop.push(textOf(bytes));
+      openCrop: async (picture) => {
+        opened.crop.push(await turned(picture.source, picture.quarterTurns));
         return cropResult?.();
       },
       openMerge: async (pictures) => {
         calls.push('merge page');
-        opened.merge.push(pictures.map((p) => `${p.name}:${textOf(p.source as Uint8Array)}`));
+        opened.merge.push(await Promise.all(pictures.map(async (p) => `${p.name}:${await turned(p.source, p.quarterTurns)}`)));
       },
       openOtherApps: async () => void calls.push('other apps page'),
     },
@@ -96,16 +103,11 @@ function home(options: HomeOptions = {}) {
         return options.answer;
       },
     },
-    turn: async (bytes, turns, label) => {
-      engine.turns.push(`${label} ×${turns}`);
-      await engine.gate;
-      return bytesOf(textOf(bytes) + '↻'.repeat(turns));
-    },
     thumbnails: {
       box: { width: 50, height: 56 },
-      make: async (bytes, turns, label) => {
+      make: async (picture, turns, label) => {
         await engine.thumbnailGate;
-        const text = textOf(bytes);
+        const text = await pictureText(picture);
         if (text.startsWith('not a picture')) throw new PictureError(`${label}: not a picture (unsupported picture format)`);
         if (text === 'HUGE') throw new BudgetError(`${label} is 16000 × 16000`, 16000, 16000, 200_000_000);
         engine.thumbnails.push(`${label} ×${turns}`);
@@ -189,11 +191,9 @@ describe('loading the stored list', () => {
       ['a.jpg', 0, 'small A'],
       ['b.jpg', 5, 'small B↻'],
     ]);
-    expect(h.engine.turns).toEqual([]);
-    // The photo is turned only when it is needed whole, once.
+    // The merge page gets each file with the turns it owes, to be made as it is decoded.
     await h.state.merge();
     expect(h.opened.merge).toEqual([['a.jpg:A', 'b.jpg:B↻']]);
-    expect(h.engine.turns).toEqual(['b.jpg ×1']);
   });
 
   it('a second start reads the thumbnails it kept, so it decodes and turns nothing', async () => {
@@ -205,7 +205,7 @@ describe('loading the stored list', () => {
       ['a.jpg', 3, 'small A↻↻↻'],
       ['b.jpg', 0, 'small B'],
     ]);
-    expect([again.engine.thumbnails, again.engine.turns]).toEqual([[], []]);
+    expect(again.engine.thumbnails).toEqual([]);
   });
 
   it('keeps every entry whose file can be read when another file is gone, and logs the loss', async () => {
@@ -262,12 +262,14 @@ describe('changing the list', () => {
     expect(h.storedNames()).toEqual(order.map((name) => `${name}:0`));
   });
 
-  it('turns a picture off the UI thread and stores the turn count; four turns leave rotate at 4', async () => {
+  it('turns a picture by storing the turn count, its file untouched; four turns leave rotate at 4', async () => {
     const h = await started(three);
     const entry = h.state.list[0];
-    await Promise.all([h.state.rotate(entry), h.state.rotate(entry), h.state.rotate(entry), h.state.rotate(entry)]);
+    await h.state.rotate(entry);
+    expect(await pictureOfEntry(entry)).toBe('A↻');
+    await Promise.all([h.state.rotate(entry), h.state.rotate(entry), h.state.rotate(entry)]);
     expect(h.shown()[0]).toEqual(['a.jpg', 4, 'small A']);
-    expect(textOf(entry.bytes)).toBe('A↻↻↻↻');
+    expect([await entry.file.text(), textOf(h.files.files.get('/picked/1/a.jpg')!)]).toEqual(['A', 'A']);
     expect(h.storedNames()).toEqual(['a.jpg:4', 'b.jpg:0', 'c.jpg:0']);
   });
 
@@ -428,7 +430,7 @@ describe('a list that cannot be stored', () => {
       ['b.jpg', 0, 'small B'],
       ['c.jpg', 0, 'small C'],
     ]);
-    expect(textOf(h.state.list[0].bytes)).toBe('A');
+    expect(await pictureOfEntry(h.state.list[0])).toBe('A');
     expect([...h.files.files.keys()].filter((path) => !path.startsWith('/thumbnails/')).sort()).toEqual(files.filter((path) => !path.startsWith('/thumbnails/')));
   });
 
@@ -480,7 +482,7 @@ describe('one row, one operation at a time', () => {
     const h = await started(three);
     const entry = h.state.list[0];
     const gate = deferred();
-    h.engine.gate = gate.promise;
+    h.engine.thumbnailGate = gate.promise;
     const turning = h.state.rotate(entry);
     h.cropGives(async () => bytesOf(`cropped ${h.opened.crop.at(-1)}`));
     const cropping = h.state.crop(entry);
@@ -490,20 +492,19 @@ describe('one row, one operation at a time', () => {
     gate.resolve();
     await Promise.all([turning, cropping]);
     expect(h.opened.crop).toEqual(['A↻']);
-    expect(textOf(entry.bytes)).toBe('cropped A↻');
+    expect(await pictureOfEntry(entry)).toBe('cropped A↻');
     expect(h.shown()[0]).toEqual(['a.jpg', 0, 'small cropped A↻']);
     expect(h.state.isBusy(entry)).toBe(false);
     // A turn after the crop turns the cropped picture.
-    h.engine.gate = undefined;
     await h.state.rotate(entry);
-    expect(textOf(entry.bytes)).toBe('cropped A↻↻');
+    expect(await pictureOfEntry(entry)).toBe('cropped A↻↻');
   });
 
   it('shows the row busy while its turn runs, and only that row', async () => {
     const h = await started(three);
     const [a, b] = h.state.list;
     const gate = deferred();
-    h.engine.gate = gate.promise;
+    h.engine.thumbnailGate = gate.promise;
     const turning = h.state.rotate(a);
     await idle();
     expect([h.state.isBusy(a), h.state.isBusy(b)]).toEqual([true, false]);
@@ -743,6 +744,82 @@ describe('pictures from elsewhere', () => {
 
   it('offers no paste button where the clipboard cannot be read', async () => {
     expect((await started()).state.canPaste).toBe(false);
+  });
+});
+
+describe('the list holds files, not bytes', () => {
+  /**
+   * Counts the pictures read whole (the rows' small kept pictures are not counted) and the most
+   * read at once; a read takes a few turns of the event loop, so reads started together overlap.
+   */
+  class ReadCountingFiles extends MemoryFiles {
+    readonly wholeReads: string[] = [];
+    mostAtOnce = 0;
+    private reading = 0;
+    private async counted<T>(path: string, read: () => Promise<T>): Promise<T> {
+      if (path.startsWith('/thumbnails/') || path.startsWith('/state/') || path.endsWith('.json')) return read();
+      this.wholeReads.push(path);
+      this.mostAtOnce = Math.max(this.mostAtOnce, ++this.reading);
+      try {
+        await idle();
+        return await read();
+      } finally {
+        this.reading--;
+      }
+    }
+    override readFile(path: string) {
+      return this.counted(path, () => super.readFile(path));
+    }
+    override async readBlob(path: string): Promise<Blob> {
+      const bytes = this.files.get(path);
+      if (!bytes) throw new Error(`no file at ${path}`);
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+      const counted = (read: () => Promise<string | ArrayBuffer>) => this.counted(path, read);
+      return new (class extends Blob {
+        override text() {
+          return counted(() => blob.text()) as Promise<string>;
+        }
+        override arrayBuffer() {
+          return counted(() => blob.arrayBuffer()) as Promise<ArrayBuffer>;
+        }
+      })([blob]);
+    }
+    /** A rename, as the real stores make it: nothing is read. */
+    override async moveFile(from: string, to: string) {
+      const bytes = this.files.get(from);
+      if (!bytes) throw new Error(`no file at ${from}`);
+      this.files.delete(from);
+      this.files.set(to, bytes);
+    }
+  }
+
+  const holdsBytes = (entry: SavedImage) => Object.values(entry).some((value) => value instanceof Uint8Array || ArrayBuffer.isView(value));
+
+  it('twenty stored entries are listed without reading any of their files whole, and each is read once for its first small picture', async () => {
+    const paths = Array.from({ length: 20 }, (_, i) => `/picked/${i}/p${i}.jpg`);
+    const stored = JSON.stringify(paths.map((path, i) => ({ path, rotate: i % 3 })));
+    const fileStore = new ReadCountingFiles();
+    const first = await started({ stored, files: Object.fromEntries(paths.map((path, i) => [path, `P${i}`])), fileStore });
+    expect(first.state.list.some(holdsBytes)).toBe(false);
+    expect([...fileStore.wholeReads].sort()).toEqual([...paths].sort());
+    fileStore.wholeReads.length = 0;
+    const again = await started({ preferences: first.preferences, fileStore });
+    expect(again.titles()).toHaveLength(20);
+    expect(again.state.list.some(holdsBytes)).toBe(false);
+    expect(fileStore.wholeReads).toEqual([]);
+    // What the pages get is the same files, with the turns still owed.
+    await again.state.merge();
+    expect(again.opened.merge[0].slice(0, 3)).toEqual(['p0.jpg:P0', 'p1.jpg:P1↻', 'p2.jpg:P2↻↻']);
+  });
+
+  it('the share target\'s pictures are read one at a time at start, and listed as files', async () => {
+    const fileStore = new ReadCountingFiles();
+    const shared = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`/inbox/5-000${i}/s${i}.jpg`, `S${i}`]));
+    const h = await started({ files: { '/inbox/5-note.json': JSON.stringify({ fromElsewhere: false, dropped: [] }), ...shared }, fileStore });
+    expect(h.titles()).toEqual(['s0.jpg', 's1.jpg', 's2.jpg', 's3.jpg', 's4.jpg', 's5.jpg']);
+    expect(fileStore.mostAtOnce).toBe(1);
+    expect(h.state.list.some(holdsBytes)).toBe(false);
+    expect(await pictureText(h.state.list[5].file)).toBe('S5');
   });
 });
 
