@@ -98,11 +98,11 @@ describe('rotate', () => {
   it('turns the current picture a quarter turn clockwise, each press from the last result', async () => {
     const page = cropPage();
     await page.state.rotate();
-    expect(textOf(page.state._imageBytes)).toBe('P↻');
+    expect(textOf(page.state._imageBytes!)).toBe('P↻');
     expect(page.wasRedrawn()).toBe(true);
     await page.state.rotate();
     expect(page.calls).toEqual(['rotate P ×1', 'rotate P↻ ×1']);
-    expect(textOf(page.state._imageBytes)).toBe('P↻↻');
+    expect(textOf(page.state._imageBytes!)).toBe('P↻↻');
   });
 });
 
@@ -114,7 +114,7 @@ describe('a failing engine', () => {
     const page = cropPage({ failing: true, frame: FRAME });
     await press(page.state);
     expect(page.closed).toEqual([]);
-    expect(textOf(page.state._imageBytes)).toBe('P');
+    expect(textOf(page.state._imageBytes!)).toBe('P');
     expect(page.logs).toEqual([`${action} failed: no decoder recognises the picture`]);
     // The page still answers.
     page.state.back();

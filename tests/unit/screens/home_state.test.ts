@@ -699,7 +699,7 @@ describe('cleaning up the app\'s storage at start', () => {
     const fileStore = new MemoryFiles();
     const one = await started({ windows, preferences, fileStore });
     const gate = deferred();
-    one.picker.willPick({ name: 'slow.png', read: async () => bytesOf('S') });
+    one.picker.willPick(pictureOf('slow.png', 'S'));
     // The copy is written under the lock; the other window starts while it is held.
     const realWrite = fileStore.writeFile.bind(fileStore);
     fileStore.writeFile = async (path, bytes) => {
