@@ -61,7 +61,8 @@ flow('a working list: add through the chooser, turn, reorder, remove, and find i
   // The list and its turns come back from storage.
   await user.driver.reload();
   await expect.poll(() => rowTitles(user)).toEqual(['tall.jpg', 'wide.png']);
-  expect(await thumbnailSize(user, 1)).toEqual([20, 40]);
+  // The rows show as soon as the list is read; their kept small pictures follow.
+  await expect.poll(() => thumbnailSize(user, 1)).toEqual([20, 40]);
 
   // "Clear List" is not stored: the list comes back after a reload.
   await user.tap(CLEAR_LIST);
