@@ -11,6 +11,7 @@ import { prepareLocales } from './i18n/translations.ts';
 import { createBrowserAnalytics } from './platform/browser_analytics.ts';
 import { createBrowserFileStore } from './platform/browser_files.ts';
 import { removeLeftoverResults } from './platform/result_files.ts';
+import { removeLeftoverRows } from './platform/browser_rows.ts';
 import { createBrowserImagePicker } from './platform/browser_image_picker.ts';
 import { leaveApp } from './platform/leave_app.ts';
 import { createBrowserReviewPrompt } from './platform/browser_review.ts';
@@ -131,6 +132,8 @@ export async function main(): Promise<void> {
   const files = await createBrowserFileStore();
   // Full-size results that closed windows left can be hundreds of megabytes: they go now, not when a merge page opens.
   void removeLeftoverResults();
+  // So can the decoded photos of a merge page a reload cut short.
+  void removeLeftoverRows();
   const locales: PreparedLocales = await prepareLocales(preferences, browserLocaleName());
   const ads = createNoAdSdk();
   configureAdHelper({ sdk: ads, preferences, settings, log });

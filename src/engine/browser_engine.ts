@@ -9,6 +9,8 @@ import { COSTS } from './costs.ts';
 import { MemoryBudget } from './memory_budget.ts';
 import { WorkerPool, type PoolWorker } from './pool.ts';
 import { devicePoolSize, type DeviceFacts } from './pool_size.ts';
+import { browserRowStore } from '../platform/browser_rows.ts';
+import type { RowStore } from './row_store.ts';
 
 async function compile(url: string): Promise<WebAssembly.Module> {
   const response = await fetch(url);
@@ -68,6 +70,8 @@ export interface BrowserEngineOptions {
   readonly size?: number;
   readonly budget?: number;
   readonly limits?: EngineLimits;
+  /** Where joins keep their decoded pictures: the browser's storage unless told. */
+  readonly rows?: RowStore;
 }
 
 /** A worker whose own memory is booked against the budget from its start until it is ended. */
@@ -94,5 +98,5 @@ export function createBrowserEngine(options: BrowserEngineOptions = {}): Engine 
     heapOf: (api) => api.heapBytes(),
     maxWorkerHeap: MAX_WORKER_HEAP,
   });
-  return new Engine(pool, options.limits ?? DEFAULT_LIMITS);
+  return new Engine(pool, options.limits ?? DEFAULT_LIMITS, true, options.rows ?? browserRowStore());
 }

@@ -120,9 +120,14 @@ export class JoinSource {
         }
       }),
     );
-    if (engine.refuseOverBudget && !engine.rows.onDisk) JoinSource.checkFits(engine, probed);
-    if (options.signal?.aborted) throw abortError(options.signal);
     const store = await engine.rows.open();
+    try {
+      if (engine.refuseOverBudget && !store.onDisk) JoinSource.checkFits(engine, probed);
+      if (options.signal?.aborted) throw abortError(options.signal);
+    } catch (e) {
+      await store.remove();
+      throw e;
+    }
     const cancel = new AbortController();
     const signal = options.signal ? AbortSignal.any([options.signal, cancel.signal]) : cancel.signal;
     const holds: Hold[] = [];

@@ -21,6 +21,8 @@ export interface RowSource extends RowShape {
 
 /** The place of one join's pictures: a folder, a file each. */
 export interface JoinRows {
+  /** False where the rows are held in memory, so that a join must fit the budget whole. */
+  readonly onDisk: boolean;
   /** Where a worker is to write picture `index`'s rows; undefined: the worker hands them back to be held. */
   place(index: number): RowPlace | undefined;
   /** The rows a worker wrote at `place`, as it says it wrote them. */
@@ -30,8 +32,6 @@ export interface JoinRows {
 }
 
 export interface RowStore {
-  /** False where the rows are held in memory, so that a join must fit the budget whole. */
-  readonly onDisk: boolean;
   /** A place of its own for one join's pictures. */
   open(): Promise<JoinRows>;
 }
@@ -115,9 +115,9 @@ export function heldRows(picture: PictureRows): RowSource {
 
 /** No store: every picture is handed back by its worker and held in memory. */
 export const memoryRowStore: RowStore = {
-  onDisk: false,
   async open() {
     return {
+      onDisk: false,
       place: () => undefined,
       stored: () => Promise.reject(new Error('pictures held in memory are never stored')),
       remove: async () => {},

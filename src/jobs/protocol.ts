@@ -43,6 +43,8 @@ export interface RowShape {
 /** A picture decoded into its place, and how: `opfs` or `idb` for a browser's place. */
 export interface StoredPicture extends RowShape {
   readonly wrote: 'file' | 'opfs' | 'idb';
+  /** The file's name, where the worker had to write another than its place's. */
+  readonly file?: string;
 }
 
 /** A picture of a join, decoded upright and turned clockwise in the same pass. */

@@ -45,13 +45,13 @@ export function tempFileRowStore(parent: string = tmpdir()): RowStore {
     return folder;
   };
   return {
-    onDisk: true,
     async open() {
       const dir = join(base(), String(joins++));
       mkdirSync(dir);
       const files = new Set<FileHandle>();
       let removed = false;
       return {
+        onDisk: true,
         place: (index): RowPlace => ({ kind: 'file', path: join(dir, `${index}.rows`) }),
         async stored(place, picture): Promise<RowSource> {
           if (place.kind !== 'file') throw new Error(`rows stored in a ${place.kind} place cannot be read from a file`);

@@ -78,8 +78,8 @@ function joinRows(
   return rows;
 }
 
-/** Writes a decoded picture's rows, one after the other, to its place; says where they went. */
-export type RowWriter = (place: RowPlace, rows: Uint8Array) => Promise<StoredPicture['wrote']>;
+/** Writes a decoded picture's rows, one after the other, to its place; says where they went, and the file's name where not the place's. */
+export type RowWriter = (place: RowPlace, rows: Uint8Array) => Promise<StoredPicture['wrote'] | Pick<StoredPicture, 'wrote' | 'file'>>;
 
 /**
  * The operations a worker exposes. `ready` is awaited before each call, so the worker can expose
@@ -151,9 +151,10 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     async decodeIntoStore(source, request, place) {
       if (!writeRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
       const { rows, ...about } = await decodeJoinRows(source, request);
-      const wrote = await writeRows(place, rows.data);
+      const written = await writeRows(place, rows.data);
       churn += rows.data.length;
-      return { rows: { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4, wrote }, ...about };
+      const stored = { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4, ...(typeof written === 'string' ? { wrote: written } : written) };
+      return { rows: stored, ...about };
     },
 
     async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, scale }) {
