@@ -143,12 +143,18 @@ export class JoinSource {
       if (place) {
         const stored = await engine.decodeIntoStore(p, probed[i], place, work);
         if (i === 0) captureDate = stored.captureDate;
+        const { data, ...shape } = stored.rows;
+        // No room in the storage: held instead, as where there is no store.
+        if (data) return hold({ ...shape, data }, p.label);
         return store.stored(place, stored.rows);
       }
       const held = await engine.decodeForJoin(p, probed[i], work);
       if (i === 0) captureDate = held.captureDate;
-      holds.push(engine.budget.hold(held.rows.data.length, `${p.label}, decoded`));
-      return heldRows(held.rows);
+      return hold(held.rows, p.label);
+    };
+    const hold = (rows: PictureRows, label: string) => {
+      holds.push(engine.budget.hold(rows.data.length, `${label}, decoded`));
+      return heldRows(rows);
     };
     // A few decoders, each taking the next picture; every decode settles before this returns,
     // so that one still running when another failed never books its picture after the holds

@@ -42,9 +42,11 @@ export interface RowShape {
 
 /** A picture decoded into its place, and how: `opfs` or `idb` for a browser's place. */
 export interface StoredPicture extends RowShape {
-  readonly wrote: 'file' | 'opfs' | 'idb';
+  /** `memory`: the store had no room (or refused), and the rows come back in `data` to be held. */
+  readonly wrote: 'file' | 'opfs' | 'idb' | 'memory';
   /** The file's name, where the worker had to write another than its place's. */
   readonly file?: string;
+  readonly data?: Uint8Array;
 }
 
 /** A picture of a join, decoded upright and turned clockwise in the same pass. */

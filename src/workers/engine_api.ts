@@ -151,10 +151,16 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     async decodeIntoStore(source, request, place) {
       if (!writeRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
       const { rows, ...about } = await decodeJoinRows(source, request);
-      const written = await writeRows(place, rows.data);
+      const shape = { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4 };
+      let written: Awaited<ReturnType<RowWriter>>;
+      try {
+        written = await writeRows(place, rows.data);
+      } catch {
+        // Decoded, yet the storage is full or refuses: the page may still hold the rows.
+        return transfer({ rows: { ...shape, wrote: 'memory' as const, data: rows.data }, ...about }, [rows.data.buffer as ArrayBuffer]);
+      }
       churn += rows.data.length;
-      const stored = { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4, ...(typeof written === 'string' ? { wrote: written } : written) };
-      return { rows: stored, ...about };
+      return { rows: { ...shape, ...(typeof written === 'string' ? { wrote: written } : written) }, ...about };
     },
 
     async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, scale }) {

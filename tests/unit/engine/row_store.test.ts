@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/codec/bytes.ts';
 import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
-import { memoryRowStore, readByRuns, rowRuns } from '../../../src/engine/row_store.ts';
+import { memoryRowStore, readByRuns, rowRuns, type RowStore } from '../../../src/engine/row_store.ts';
 import { tempFileRowStore } from '../../../src/node/file_rows.ts';
 import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { builtWorkerUrl } from '../../support/cli.ts';
@@ -111,6 +111,33 @@ describe('a join kept in temporary files', () => {
       expect(filesUnder(folder)).toEqual([]);
     } finally {
       onDisk.close();
+      inMemory.close();
+    }
+  });
+
+  it('holds in memory, joining to the same bytes, a picture the store has no room for', async () => {
+    const folder = tempFolder();
+    const files = tempFileRowStore(folder);
+    // The second picture's place is in a folder that is not there: its write fails as a full disk's would.
+    const full: RowStore = {
+      async open() {
+        const rows = await files.open();
+        return { ...rows, place: (i) => (i === 1 ? { kind: 'file', path: join(folder, 'gone', '1.rows') } : rows.place(i)) };
+      },
+    };
+    const engine = createNodeEngine({ workerUrl: builtWorkerUrl, size: 2, rows: full });
+    const inMemory = createNodeEngine({ workerUrl: builtWorkerUrl, size: 2, rows: memoryRowStore });
+    try {
+      const written: Uint8Array[] = [];
+      for (const e of [engine, inMemory]) {
+        const source = await e.openJoin(await inputs());
+        written.push(concatBytes(await source.encode(source.plan({ direction: 'horizontal', resize: true }))));
+        source.dispose();
+        await source.gone;
+      }
+      expect(Buffer.compare(written[0], written[1])).toBe(0);
+    } finally {
+      engine.close();
       inMemory.close();
     }
   });
