@@ -10,13 +10,14 @@ import { planPicture } from '../jobs/join_plan.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
 import type { BandRequest, CropFrame, DecodedPicture, EngineApi, Handed, JoinDecodeRequest, RowPlace, StoredPicture, TransformRequest } from '../jobs/protocol.ts';
 import { COSTS } from './costs.ts';
-import { JoinSource } from './join_source.ts';
+import { JoinSource, type OpenJoinOptions } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 import { bandPiece, BufferShelf, type Piece } from './pieces.ts';
 import { megapixels, writePng } from './png_writer.ts';
 import { abortError } from './pool.ts';
 import { heldRows, memoryRowStore, type RowStore } from './row_store.ts';
-import type { EncodeOptions, EngineLimits, EnginePool, JoinEngine, JoinInput, JoinProgress, ProbedPicture, WorkOptions } from './work.ts';
+import type { EncodeOptions, EngineLimits, EnginePool, JoinDecodeOptions, JoinEngine, JoinInput, ProbedPicture, WorkOptions } from './work.ts';
+import { copySize } from '../jobs/small_copies.ts';
 
 export type { EncodeOptions, EngineLimits, EnginePool, ProbedPicture, WorkOptions } from './work.ts';
 
@@ -126,24 +127,29 @@ export class Engine implements JoinEngine {
    * asks in one pass, held packed (a quarter less memory) when it is opaque. A file is handed to
    * the worker as it is, which reads it; bytes are copied, never taken.
    */
-  decodeForJoin(input: JoinInput, probed: ProbedPicture, options: WorkOptions = {}): Promise<DecodedPicture<PictureRows>> {
+  decodeForJoin(input: JoinInput, probed: ProbedPicture, options: JoinDecodeOptions = {}): Promise<DecodedPicture<PictureRows>> {
     return this.joinDecode(input, probed, options, (api, request) => api.decodeForJoin(input.source, request));
   }
 
   /** Decodes a picture to be joined, as `decodeForJoin`, into `place` of the row store; nothing of it comes back but its shape. */
-  decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options: WorkOptions = {}): Promise<DecodedPicture<StoredPicture>> {
+  decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options: JoinDecodeOptions = {}): Promise<DecodedPicture<StoredPicture>> {
     return this.joinDecode(input, probed, options, (api, request) => api.decodeIntoStore(input.source, request, place));
   }
 
-  private joinDecode<T>(input: JoinInput, probed: ProbedPicture, options: WorkOptions, call: (api: Remote<EngineApi>, request: JoinDecodeRequest) => Promise<T>): Promise<T> {
+  private joinDecode<T>(input: JoinInput, probed: ProbedPicture, options: JoinDecodeOptions, call: (api: Remote<EngineApi>, request: JoinDecodeRequest) => Promise<T>): Promise<T> {
     let request: JoinDecodeRequest;
     try {
-      request = { label: input.label, maxPixels: this.limits.maxPicturePixels, quarterTurns: turnsModFour(input.quarterTurns ?? 0) };
+      const quarterTurns = turnsModFour(input.quarterTurns ?? 0);
+      request = { label: input.label, maxPixels: this.limits.maxPicturePixels, quarterTurns, ...(options.copyFor ? { copyFor: options.copyFor } : {}) };
     } catch (e) {
       return Promise.reject(e);
     }
+    // The copy is made at four bytes a pixel, and packed into a buffer of its own.
+    const [width, height] = (request.quarterTurns ?? 0) % 2 === 1 ? [probed.height, probed.width] : [probed.width, probed.height];
+    const copy = options.copyFor ? copySize(width, height, options.copyFor) : undefined;
+    const copyCost = copy ? 2 * COSTS.raster(copy.width, copy.height) : 0;
     return this.pool.run(
-      { cost: this.decodeCost(probed) + COSTS.packing(probed.width, probed.height), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
+      { cost: this.decodeCost(probed) + COSTS.packing(probed.width, probed.height) + copyCost, priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
       (api) => call(api, request),
     );
   }
@@ -284,7 +290,7 @@ export class Engine implements JoinEngine {
   }
 
   /** Opens the pictures of a join: their sizes checked, then all decoded and kept in the row store for as long as the source is open. */
-  openJoin(inputs: readonly JoinInput[], options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {}): Promise<JoinSource> {
+  openJoin(inputs: readonly JoinInput[], options: OpenJoinOptions = {}): Promise<JoinSource> {
     return JoinSource.open(this, inputs, options);
   }
 

@@ -7,7 +7,8 @@ import { JPEG_DEFAULT_QUALITY, JPEG_FILE_TAIL, jpegBands, jpegFileHead } from '.
 import { makeRaster, type Raster } from '../codec/raster.ts';
 import { planJoin, planTrimmedJoin, type JoinPlan } from '../jobs/join_plan.ts';
 import type { OutputOptions } from '../jobs/output_options.ts';
-import type { EngineApi } from '../jobs/protocol.ts';
+import type { DecodedPicture, EngineApi } from '../jobs/protocol.ts';
+import type { ViewBox } from '../jobs/small_copies.ts';
 import { planOutput, type OutputPlan } from '../jobs/output_plan.ts';
 import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
 import { detectSeamsBySteps, type SeamDetection } from '../merge_images/overlap_detection.ts';
@@ -62,6 +63,15 @@ const WORKING_ROOM = 32 * 2 ** 20;
  */
 export const DECODES_AT_ONCE = 2;
 
+export interface OpenJoinOptions extends WorkOptions {
+  readonly onProgress?: (progress: JoinProgress) => void;
+  /**
+   * Where the join's previews are shown: each picture's decode then makes one small copy for
+   * them (see `copySize`), and `sample` composes from those copies alone.
+   */
+  readonly previews?: ViewBox;
+}
+
 export interface EncodeJoinOptions extends WorkOptions {
   readonly filterName?: string | null;
   readonly onProgress?: (progress: JoinProgress) => void;
@@ -96,6 +106,8 @@ export class JoinSource {
     private readonly store: JoinRows,
     /** The first picture's EXIF DateTimeOriginal, "YYYY:MM:DD HH:MM:SS", where it has one. */
     readonly captureDate: string | undefined,
+    /** One small copy of each picture, made in its decode, which previews are composed from. */
+    private readonly copies: readonly PictureRows[] | undefined,
   ) {
     this.holds = holds;
   }
@@ -108,7 +120,7 @@ export class JoinSource {
   static async open(
     engine: JoinEngine,
     inputs: readonly JoinInput[],
-    options: WorkOptions & { readonly onProgress?: (progress: JoinProgress) => void } = {},
+    options: OpenJoinOptions = {},
   ): Promise<JoinSource> {
     if (inputs.length === 0) throw new Error('there are no pictures to join');
     const probed = await Promise.all(
@@ -137,19 +149,26 @@ export class JoinSource {
     let next = 0;
     options.onProgress?.({ stage: 'decoding', decoded, total: inputs.length });
     let captureDate: string | undefined;
+    const copies: PictureRows[] = [];
+    const keep = (i: number, p: JoinInput, decoded: DecodedPicture<unknown>) => {
+      if (i === 0) captureDate = decoded.captureDate;
+      if (!decoded.copy) return;
+      copies[i] = decoded.copy;
+      holds.push(engine.budget.hold(decoded.copy.data.length, `${p.label}, small copy`));
+    };
     const decodeOne = async (i: number, p: JoinInput): Promise<RowSource> => {
-      const work = { signal, priority: options.priority };
+      const work = { signal, priority: options.priority, copyFor: options.previews };
       const place = store.place(i);
       if (place) {
         const stored = await engine.decodeIntoStore(p, probed[i], place, work);
-        if (i === 0) captureDate = stored.captureDate;
+        keep(i, p, stored);
         const { data, ...shape } = stored.rows;
         // No room in the storage: held instead, as where there is no store.
         if (data) return hold({ ...shape, data }, p.label);
         return store.stored(place, stored.rows);
       }
       const held = await engine.decodeForJoin(p, probed[i], work);
-      if (i === 0) captureDate = held.captureDate;
+      keep(i, p, held);
       return hold(held.rows, p.label);
     };
     const hold = (rows: PictureRows, label: string) => {
@@ -178,7 +197,7 @@ export class JoinSource {
       await store.remove().catch(() => {});
       throw failure.error;
     }
-    return new JoinSource(engine, pictures, holds, store, captureDate);
+    return new JoinSource(engine, pictures, holds, store, captureDate, options.previews ? copies : undefined);
   }
 
   /**
@@ -266,8 +285,22 @@ export class JoinSource {
     return plan;
   }
 
-  /** Pixels of the join at sampled rows and columns, through a filter or not: what a page shows small. */
-  sample(plan: JoinPlan, samples: OutputSamples, options: WorkOptions & { readonly filterName?: string | null } = {}): Promise<Raster> {
+  /**
+   * Pixels of the join at sampled rows and columns, through a filter or not: what a page shows
+   * small. Composed from the pictures' small copies where the join was opened with them, without
+   * reading a full-size row; from the full-size rows where not.
+   */
+  async sample(plan: JoinPlan, samples: OutputSamples, options: WorkOptions & { readonly filterName?: string | null } = {}): Promise<Raster> {
+    const copies = this.copies;
+    if (copies) {
+      this.checkOpen();
+      const request = { layout: plan.layout, samples, pictures: copies, mode: 'join' as const, filterName: options.filterName ?? null };
+      const pixels = samples.rows.length * (samples.cols?.length ?? plan.layout.width);
+      const cost = COSTS.samples(pixels, copies.reduce((n, c) => n + c.data.length, 0));
+      // The copies are copied to the worker: they stay here for the next preview.
+      const composed = await this.engine.pool.run({ cost, priority: options.priority ?? 'interactive', signal: options.signal }, (api) => api.composeSamples(request));
+      return makeRaster(samples.cols?.length ?? plan.layout.width, samples.rows.length, composed, 4);
+    }
     return this.reads(async () => {
       const piece = samplesPiece(plan.layout, this.pictures, samples, options.filterName ?? null);
       const pixels = await this.engine.pool.run({ cost: piece.cost, priority: options.priority ?? 'interactive', signal: options.signal }, async (api) => {

@@ -8,6 +8,7 @@ import type { PictureFormat } from '../codec/format.ts';
 import type { EncodedStripe, PngColourType, StripeSum } from '../codec/png_encoder.ts';
 import type { BandRequest, DecodedPicture, EngineApi, Handed, RowPlace, StoredPicture } from '../jobs/protocol.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
+import type { ViewBox } from '../jobs/small_copies.ts';
 import type { DecodeCostInput } from './costs.ts';
 import type { MemoryBudget } from './memory_budget.ts';
 import type { Piece } from './pieces.ts';
@@ -31,6 +32,11 @@ export interface ProbedPicture extends DecodeCostInput {
 export interface WorkOptions {
   readonly signal?: AbortSignal;
   readonly priority?: Priority;
+}
+
+export interface JoinDecodeOptions extends WorkOptions {
+  /** Where the join is shown: the decode makes the picture's small copy for it too. */
+  readonly copyFor?: ViewBox;
 }
 
 /**
@@ -67,9 +73,9 @@ export interface JoinEngine {
   probeSource(source: Blob | Uint8Array, label: string, quarterTurns?: number): Promise<ProbedPicture>;
   decodeCost(picture: ProbedPicture): number;
   /** Decodes a picture probed already, turned as it asks. */
-  decodeForJoin(input: JoinInput, probed: ProbedPicture, options?: WorkOptions): Promise<DecodedPicture<PictureRows>>;
+  decodeForJoin(input: JoinInput, probed: ProbedPicture, options?: JoinDecodeOptions): Promise<DecodedPicture<PictureRows>>;
   /** As `decodeForJoin`, into `place` of the row store. */
-  decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options?: WorkOptions): Promise<DecodedPicture<StoredPicture>>;
+  decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options?: JoinDecodeOptions): Promise<DecodedPicture<StoredPicture>>;
   runInOrder<Request, Result>(
     pieces: readonly Piece<Request>[],
     call: (api: Remote<EngineApi>, request: Request) => Promise<Handed<Result>>,

@@ -8,6 +8,7 @@ import type { EncodedStripe, PngBand, PngColourType } from '../codec/png_encoder
 import type { Raster } from '../codec/raster.ts';
 import type { ComposeMode, OutputSamples, PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
+import type { ViewBox } from './small_copies.ts';
 import type { RowSignatures } from '../merge_images/row_signatures.ts';
 import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 
@@ -53,6 +54,8 @@ export interface StoredPicture extends RowShape {
 export interface JoinDecodeRequest extends DecodeRequest {
   /** 0–3. */
   readonly quarterTurns?: number;
+  /** Where the join is shown: a small copy for its previews is made in the same decode (see `copySize`). */
+  readonly copyFor?: ViewBox;
 }
 
 /** A picture decoded for a join: its rows, or where they were put. */
@@ -61,6 +64,8 @@ export interface DecodedPicture<Rows> {
   readonly rows: Rows;
   /** The EXIF DateTimeOriginal of its file, "YYYY:MM:DD HH:MM:SS", where it has one. */
   readonly captureDate?: string;
+  /** The small copy asked for, standing for the whole picture (`copyOf`), packed as the rows are. */
+  readonly copy?: PictureRows;
 }
 
 export interface CropFrame {

@@ -83,3 +83,16 @@ export function squareCopy(layout: MergeLayout, cssSide: number, pixelRatio: num
     cssHeight: cssSide,
   };
 }
+
+/**
+ * The size of the one small copy kept of a picture `width` × `height` (upright, turned), from
+ * which every preview of a join shown in `box` is composed: enough pixels, one a device pixel,
+ * for the picture to cover the box's width or its zoom height, which is as large as a preview of
+ * two or more pictures ever shows one; never larger than the picture. (A join of one picture,
+ * zoomed in all the way, shows its copy somewhat enlarged.)
+ */
+export function copySize(width: number, height: number, box: ViewBox): { width: number; height: number } {
+  const cover = Math.max(box.width / width, Math.min(box.height, box.zoomHeight ?? box.height) / height);
+  const scale = Math.min(1, cover * ratio(box));
+  return { width: Math.max(1, Math.min(width, Math.round(width * scale))), height: Math.max(1, Math.min(height, Math.round(height * scale))) };
+}

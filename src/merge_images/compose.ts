@@ -1,5 +1,5 @@
 import { makeRaster, pixelWords, type Raster } from '../codec/raster.ts';
-import { mergeLayout, type MergeLayout, type MergeOptions, type Placement } from './merge_layout.ts';
+import { mergeLayout, type MergeLayout, type MergeOptions, type PictureSize, type Placement } from './merge_layout.ts';
 
 /** The background fill: black at alpha 0x42, what uncovered pixels of a join show. */
 export const MERGE_FILL: readonly [number, number, number, number] = [0, 0, 0, 0x42];
@@ -80,6 +80,11 @@ export interface PictureRows {
   readonly data: Uint8Array;
   /** The picture rows held, ascending; absent when all rows are. */
   readonly rows?: Int32Array;
+  /**
+   * Where these are the pixels of a smaller copy: the size of the picture they stand for, which
+   * the layout places. Each pixel drawn then takes the copy's pixel over the picture's.
+   */
+  readonly copyOf?: PictureSize;
 }
 
 /** An opaque picture's pixels packed as RGB, three bytes each, in place; the bytes after them are left as they were. */
@@ -130,6 +135,12 @@ function rowOffsets(picture: PictureRows): Int32Array | undefined {
   return offsets;
 }
 
+/** Indices into a picture `full` long turned, in place, into those of a copy `copy` long: the copy pixel under each one's centre. */
+function ontoCopy(map: Int32Array, full: number, copy: number): Int32Array {
+  for (let i = 0; i < map.length; i++) if (map[i] >= 0) map[i] = Math.min(copy - 1, Math.floor(((map[i] + 0.5) * copy) / full));
+  return map;
+}
+
 function drawPicture(
   dstBytes: Uint8Array,
   layoutWidth: number,
@@ -139,21 +150,25 @@ function drawPicture(
   at: Placement,
   copy: boolean,
 ): void {
-  const fullCols = placedMap(layoutWidth, at, 'x', picture.width);
+  const placed = picture.copyOf ?? picture;
+  const fullCols = placedMap(layoutWidth, at, 'x', placed.width);
+  if (picture.copyOf) ontoCopy(fullCols, placed.width, picture.width);
   const cols = samples.cols ? Int32Array.from(samples.cols, (c) => fullCols[c]) : fullCols;
   const outW = cols.length;
   const x0 = cols.findIndex((c) => c >= 0);
   if (x0 < 0) return;
   let x1 = x0;
   while (x1 < outW && cols[x1] >= 0) x1++;
-  const rowMap = placedMap(layoutHeight, at, 'y', picture.height);
+  const rowMap = placedMap(layoutHeight, at, 'y', placed.height);
+  if (picture.copyOf) ontoCopy(rowMap, placed.height, picture.height);
   const held = rowOffsets(picture);
   const packed = picture.bytesPerPixel === 3;
   const src = packed ? undefined : pixelWords(picture.data);
   const dst = pixelWords(dstBytes);
   const srcBytes = picture.data;
   const opaque = copy || picture.channels === 3;
-  const identityCols = cols[x0] === 0 && cols[x1 - 1] === x1 - 1 - x0;
+  // A copy's map may both repeat and skip columns, which its ends alone do not show.
+  const identityCols = !picture.copyOf && cols[x0] === 0 && cols[x1 - 1] === x1 - 1 - x0;
   let previousRow = -1;
   let previousDst = -1;
   const outRows = samples.rows;

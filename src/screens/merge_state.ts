@@ -89,8 +89,8 @@ export const mimeTypeOfFormat = (o: OutputOptions) => (o.format === 'jpeg' ? 'im
 export const jpegCopyOf = (o: OutputOptions): OutputOptions => ({ format: 'jpeg', quality: SHARE_JPEG_QUALITY, size: o.size });
 
 export interface MergeServices {
-  /** Decodes the pictures once, for every composition of the page. */
-  openJoin(inputs: readonly JoinInput[], options: { signal: AbortSignal; onProgress: (progress: JoinProgress) => void }): Promise<MergePageJoin>;
+  /** Decodes the pictures once, each with one small copy for previews shown in `previews`, for every composition of the page. */
+  openJoin(inputs: readonly JoinInput[], options: { signal: AbortSignal; onProgress: (progress: JoinProgress) => void; previews: ViewBox }): Promise<MergePageJoin>;
   /** The preview's box: the screen's width by 0.4 of its height. */
   viewBox(): ViewBox;
   /** The "More options" choices kept from the last merge; direction and adjustment are not among them. */
@@ -384,6 +384,7 @@ export class _MergeScreen extends Observable {
       this.pictures.map((p, i) => ({ source: p.source, quarterTurns: p.quarterTurns, label: `picture ${i + 1} (${p.name})` })),
       {
         signal: this.closing.signal,
+        previews: this.services.viewBox(),
         onProgress: (progress) => {
           this.progress = progress;
           this.redraw();

@@ -16,6 +16,8 @@ import type { DecodedPicture, EngineApi, Handed, JoinDecodeRequest, PiecePicture
 import { readCaptureDate } from '../codec/capture_date.ts';
 import { readFileRange } from '../codec/probe_file.ts';
 import { composeAveraged } from '../merge_images/area_average.ts';
+import { areaAveragedCopy } from '../merge_images/small_copy.ts';
+import { copySize, type ViewBox } from '../jobs/small_copies.ts';
 import { composeSamples, packOpaque, rowRange, type ComposeMode, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
 import { findOverlap } from '../merge_images/overlap_detection.ts';
@@ -56,6 +58,19 @@ class Room {
     return this.buffer.subarray(0, bytes);
   }
 }
+/** An opaque picture's pixels packed as RGB, in its own buffer, shortened. */
+function packed(raster: Raster): PictureRows {
+  const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
+  return { width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data };
+}
+
+/** The picture's small copy for previews shown in `box`, area-averaged, packed as the picture is. */
+function smallCopy(raster: Raster, box: ViewBox): PictureRows {
+  const size = copySize(raster.width, raster.height, box);
+  const copy = { ...size, channels: raster.channels, data: areaAveragedCopy(raster.data, raster, size) };
+  return { ...(copy.channels === 4 ? copy : packed(copy)), copyOf: { width: raster.width, height: raster.height } };
+}
+
 const sendRaster = (raster: Raster) => transfer(raster, [raster.data.buffer as ArrayBuffer]);
 
 /**
@@ -114,9 +129,11 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     const captureDate = readCaptureDate(bytes);
     const dated = captureDate ? { captureDate } : {};
     const raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, quarterTurns: request.quarterTurns, fallback });
-    if (raster.channels === 4) return { rows: raster, ...dated };
-    const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
-    return { rows: { width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data }, ...dated };
+    // The copy is made from the upright pixels before they are packed.
+    const copy = request.copyFor && smallCopy(raster, request.copyFor);
+    const about = { ...dated, ...(copy ? { copy } : {}) };
+    if (raster.channels === 4) return { rows: raster, ...about };
+    return { rows: packed(raster), ...about };
   };
   return {
     async transform(bytes, request) {
@@ -145,22 +162,23 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
 
     async decodeForJoin(source, request) {
       const decoded = await decodeJoinRows(source, request);
-      return transfer(decoded, [decoded.rows.data.buffer as ArrayBuffer]);
+      return transfer(decoded, [decoded.rows.data.buffer as ArrayBuffer, ...(decoded.copy ? [decoded.copy.data.buffer as ArrayBuffer] : [])]);
     },
 
     async decodeIntoStore(source, request, place) {
       if (!writeRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
       const { rows, ...about } = await decodeJoinRows(source, request);
+      const copyBuffer = about.copy ? [about.copy.data.buffer as ArrayBuffer] : [];
       const shape = { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4 };
       let written: Awaited<ReturnType<RowWriter>>;
       try {
         written = await writeRows(place, rows.data);
       } catch {
         // Decoded, yet the storage is full or refuses: the page may still hold the rows.
-        return transfer({ rows: { ...shape, wrote: 'memory' as const, data: rows.data }, ...about }, [rows.data.buffer as ArrayBuffer]);
+        return transfer({ rows: { ...shape, wrote: 'memory' as const, data: rows.data }, ...about }, [rows.data.buffer as ArrayBuffer, ...copyBuffer]);
       }
       churn += rows.data.length;
-      return { rows: { ...shape, ...(typeof written === 'string' ? { wrote: written } : written) }, ...about };
+      return transfer({ rows: { ...shape, ...(typeof written === 'string' ? { wrote: written } : written) }, ...about }, copyBuffer);
     },
 
     async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, scale }) {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { inMemoryResults, type ResultFiles } from '../../../src/platform/result_files.ts';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
-import { JoinInputError, JoinTooLargeError, type JoinProgress } from '../../../src/engine/join_source.ts';
+import { JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../../../src/engine/join_source.ts';
+import type { ViewBox } from '../../../src/jobs/small_copies.ts';
 import { planJoin, planTrimmedJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
 import type { SeamDetection } from '../../../src/merge_images/overlap_detection.ts';
 import type { FixedBands, Seam } from '../../../src/merge_images/trimmed_layout.ts';
@@ -12,7 +13,7 @@ import { _MergeScreen, NO_ROOM_FOR_PICTURE, PICTURES_TOO_LARGE, PICTURE_UNREADAB
 import { FINDING_OVERLAPS, OVERLAPS_NOT_FOUND, seamText } from '../../../src/screens/merge_seams.ts';
 import type { PictureGetter } from '../../../src/services/save_share.ts';
 import { DEFAULT_CHOICES, type JoinChoices } from '../../../src/screens/join_choices.ts';
-import { bytesOf } from '../../support/fakes.ts';
+import { bytesOf, textOf } from '../../support/fakes.ts';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -99,16 +100,18 @@ function merge(
   const calls: string[] = [];
   let filterInput: FilterPageInput | undefined;
   let reportDecoding: ((p: JoinProgress) => void) | undefined;
+  let opened: { inputs: readonly JoinInput[]; previews: ViewBox } | undefined;
   const evictable: (() => void)[] = [];
   /** The sizes of the bookings not given back yet, in the order they were made. */
   const booked: { readonly bytes: number }[] = [];
   const state = new _MergeScreen(
     [
       { source: bytesOf('A'), name: 'a.jpg' },
-      { source: bytesOf('B'), name: 'b.png' },
+      { source: bytesOf('B'), quarterTurns: 3, name: 'b.png' },
     ],
     {
-      openJoin: async (_inputs, { onProgress }) => {
+      openJoin: async (inputs, { onProgress, previews }) => {
+        opened = { inputs, previews };
         reportDecoding = onProgress;
         if (options.openFails) throw options.openFails;
         return join;
@@ -149,6 +152,7 @@ function merge(
     alerts,
     filterInput: () => filterInput,
     reportDecoding: (p: JoinProgress) => reportDecoding?.(p),
+    opened: () => opened,
     /** The budget takes back all it may. */
     evict: () => evictable.splice(0).forEach((onEvict) => onEvict()),
     bookedBytes: () => booked.map((b) => b.bytes),
@@ -171,6 +175,17 @@ describe('merge page', () => {
     expect(shownTag(m.state)).toBe('H');
     expect(m.state.shownOptions).toBe('horizontal resize');
     expect(m.join.pending('encode').map((r) => r.options.direction)).toEqual(['horizontal']);
+  });
+
+  it('hands the engine each picture with the turns it is owed, and the preview box its small copies are made for', async () => {
+    const m = merge();
+    m.state.create();
+    await settle();
+    expect(m.opened()?.inputs.map((p) => [textOf(p.source as Uint8Array), p.quarterTurns, p.label])).toEqual([
+      ['A', undefined, 'picture 1 (a.jpg)'],
+      ['B', 3, 'picture 2 (b.png)'],
+    ]);
+    expect(m.opened()?.previews).toEqual({ width: 412, height: 366, pixelRatio: 1 });
   });
 
   it('keeps the shown copy, marked busy, until the newer one arrives; Save meanwhile waits for what is on screen', async () => {
