@@ -85,9 +85,9 @@ function MyApp({ platform }: { platform: Platform }) {
         box,
         make: (picture, quarterTurns, label) =>
           thumbnailReads(async () => {
+            // A file goes to the worker as it is: only its head is read here, to probe it.
             const engine = await getEngine();
-            const bytes = picture instanceof Uint8Array ? picture : new Uint8Array(await picture.arrayBuffer());
-            return engine.thumbnail(bytes, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label);
+            return engine.thumbnail(picture, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label);
           }),
       },
       readClipboard: clipboardPictureReader(),

@@ -100,21 +100,17 @@ export class Engine implements JoinEngine {
   }
 
   /**
-   * Decodes one picture in a worker, upright, then turned, cropped or sampled down as asked.
-   * The bytes are copied, never taken. A worker whose decode failed is replaced.
+   * Decodes one picture in a worker, upright, then turned, cropped or sampled down as asked. A
+   * file is handed to the worker, which reads it (of a file only its head is read here, to probe
+   * it); bytes are copied, never taken. A worker whose decode failed is replaced.
    */
-  transform(bytes: Uint8Array, request: TransformRequest, options: WorkOptions = {}): Promise<Raster> {
+  async transform(source: Blob | Uint8Array, request: TransformRequest, options: WorkOptions = {}): Promise<Raster> {
     const label = request.label ?? 'picture';
-    let probed: ProbedPicture;
-    try {
-      probed = this.probe(bytes, label, request.quarterTurns);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+    const probed = await this.probeSource(source, label, request.quarterTurns);
     const full = { ...request, label, maxPixels: this.limits.maxPicturePixels };
     return this.pool.run(
       { cost: this.decodeCost(probed), priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
-      (api) => api.transform(bytes, full),
+      (api) => api.transform(source, full),
     );
   }
 
@@ -258,13 +254,13 @@ export class Engine implements JoinEngine {
   }
 
   /** The upright picture turned `quarterTurns` quarter turns clockwise (1 unless told), as PNG. */
-  async rotate(bytes: Uint8Array, label = 'picture', quarterTurns = 1): Promise<Uint8Array> {
+  async rotate(bytes: Blob | Uint8Array, label = 'picture', quarterTurns = 1): Promise<Uint8Array> {
     const turned = await this.transform(bytes, { label, quarterTurns });
     return concatBytes(await this.encodePicture(turned, { colourType: 6 }));
   }
 
   /** The frame's rectangle of the upright picture, as PNG keeping RGB or RGBA and the colour profile. */
-  async crop(bytes: Uint8Array, frame: CropFrame, label = 'picture'): Promise<Uint8Array> {
+  async crop(bytes: Blob | Uint8Array, frame: CropFrame, label = 'picture'): Promise<Uint8Array> {
     const cropped = await this.transform(bytes, { label, crop: frame });
     return concatBytes(await this.encodePicture(cropped, { colourType: colourTypeOf(cropped, 'keep') }));
   }
@@ -274,7 +270,7 @@ export class Engine implements JoinEngine {
    * header and the size against the budget are checked before decoding, and decoding it in a
    * worker proves the rest of the picture can be read.
    */
-  async thumbnail(bytes: Uint8Array, box: { maxWidth: number; maxHeight: number; quarterTurns: number }, label = 'picture', options: WorkOptions = {}): Promise<Uint8Array> {
+  async thumbnail(bytes: Blob | Uint8Array, box: { maxWidth: number; maxHeight: number; quarterTurns: number }, label = 'picture', options: WorkOptions = {}): Promise<Uint8Array> {
     const small = await this.transform(bytes, { label, quarterTurns: box.quarterTurns, fitBox: { maxWidth: box.maxWidth, maxHeight: box.maxHeight } }, options);
     return encodePngHere(small, 'keep');
   }

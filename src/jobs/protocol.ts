@@ -156,8 +156,8 @@ export interface WholeRequest {
 }
 
 export interface EngineApi {
-  /** An upright picture (orientation applied), turned and cropped as asked. */
-  transform(bytes: Uint8Array, request: TransformRequest): Promise<Raster>;
+  /** An upright picture (orientation applied), turned and cropped as asked; from its file (read here) or its bytes. */
+  transform(source: Blob | Uint8Array, request: TransformRequest): Promise<Raster>;
   /**
    * A picture to be joined, from its file (read here, so the page never holds its bytes) or its
    * bytes: upright and turned, held packed as RGB when it has no alpha of its own.

@@ -58,6 +58,9 @@ class Room {
     return this.buffer.subarray(0, bytes);
   }
 }
+/** A picture's bytes: as given, or read from its file. */
+const bytesOf = async (source: Blob | Uint8Array, label: string) => (source instanceof Uint8Array ? source : readFileRange(source, 0, source.size, label));
+
 /** An opaque picture's pixels packed as RGB, in its own buffer, shortened. */
 function packed(raster: Raster): PictureRows {
   const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
@@ -124,7 +127,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
    */
   const decodeJoinRows = async (source: Blob | Uint8Array, request: JoinDecodeRequest): Promise<DecodedPicture<PictureRows>> => {
     await ready;
-    const bytes = source instanceof Uint8Array ? source : await readFileRange(source, 0, source.size, request.label ?? 'picture');
+    const bytes = await bytesOf(source, request.label ?? 'picture');
     churn += bytes.length;
     const captureDate = readCaptureDate(bytes);
     const dated = captureDate ? { captureDate } : {};
@@ -136,8 +139,9 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     return { rows: packed(raster), ...about };
   };
   return {
-    async transform(bytes, request) {
+    async transform(source, request) {
       await ready;
+      const bytes = await bytesOf(source, request.label ?? 'picture');
       churn += bytes.length;
       let raster = await decodePicture(bytes, { label: request.label, maxPixels: request.maxPixels, fallback });
       const turns = (((request.quarterTurns ?? 0) % 4) + 4) % 4;

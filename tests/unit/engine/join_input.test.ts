@@ -52,6 +52,14 @@ describe('a picture of a join given as its file and its turns', () => {
     await expect(engine.openJoin([{ source: png, quarterTurns: 1.5, label: 'a.png' }])).rejects.toThrow(/quarter turns/);
   });
 
+  it('a small copy of a file is made from the file by the worker: the same as from its bytes, its head alone read here', async () => {
+    const sideways = withJpegSegments(await jpegOf(noise(640, 480)), [exifSegment(6)]);
+    const file = new CountedFile([sideways as BlobPart]);
+    const box = { maxWidth: 60, maxHeight: 50, quarterTurns: 3 };
+    expect(Buffer.compare(await engine.thumbnail(file, box, 'sideways.jpg'), await engine.thumbnail(sideways, box, 'sideways.jpg'))).toBe(0);
+    expect(file.read).toBeLessThan(file.size);
+  });
+
   it('a file damaged past its header is refused by the decode, naming the picture', async () => {
     const jpeg = await jpegOf(noise(400, 300));
     const cut = new Blob([jpeg.subarray(0, jpeg.length - 20_000) as BlobPart]);
