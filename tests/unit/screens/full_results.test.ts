@@ -1,5 +1,8 @@
+import 'fake-indexeddb/auto';
+import { createStore, keys, type UseStore } from 'idb-keyval';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
+import { indexedDbResults } from '../../../src/platform/indexeddb_results.ts';
 import { inMemoryResults, type ResultFiles } from '../../../src/platform/result_files.ts';
 import { FullResults, NoRoomForPictureError } from '../../../src/screens/full_results.ts';
 
@@ -77,6 +80,30 @@ describe('full-size results', () => {
     const full = results(inMemoryResults(), budget);
     await expect(full.get('a')).rejects.toThrow(NoRoomForPictureError);
     expect(budget.inUse).toBe(0);
+  });
+
+  it('a store that fills up half way: the picture is made again in memory, booked, and the stored pieces go', async () => {
+    const store = createStore('full-results-test', 'parts');
+    let puts = 0;
+    // Room for the first piece only; removing takes no room.
+    const filling: UseStore = (mode, callback) =>
+      store(mode, (parts) =>
+        callback(
+          Object.assign(Object.create(parts) as IDBObjectStore, {
+            put: (value: unknown, key?: IDBValidKey) => {
+              if (puts++ >= 1) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+              return parts.put(value, key);
+            },
+            delete: (query: IDBValidKey | IDBKeyRange) => parts.delete(query),
+            transaction: parts.transaction,
+          }),
+        ),
+      );
+    const budget = new MemoryBudget(1000);
+    const full = results(indexedDbResults(filling, 'w1'), budget);
+    const picture = await full.get('a');
+    expect([picture.size, budget.inUse, full.isReady('a')]).toEqual([150, 150, true]);
+    expect(await keys(store)).toEqual([]);
   });
 
   it('a finished file is removed a while after a new result replaces it, or the page closes', async () => {
