@@ -17,7 +17,8 @@ import { photosOnDisk } from './photos_on_disk.ts';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(repo, 'bench/out');
-const PORT = 4195;
+/** PAVONET_BENCH_PORT lets two runs (one engine each) serve side by side. */
+const PORT = Number(process.env.PAVONET_BENCH_PORT ?? 4195);
 const APP = `http://localhost:${PORT}/`;
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
