@@ -114,7 +114,10 @@ async function flowSteps(driver: Driver, watch: MemoryWatch, app: string, files:
       return refusal.length > 0 ? true : undefined;
     }, LONG);
   }, '≤ 1.5 s');
-  if (refused !== undefined) return { steps, refused };
+  if (refused !== undefined) {
+    if (process.env.PAVONET_BENCH_DETAIL) console.error(`  the page's console, last lines:\n${driver.consoleLines().slice(-30).join('\n')}`);
+    return { steps, refused };
+  }
 
   await step('full-size result ready (since the tap)', async () => {
     await until('the full-size result', async () => {
