@@ -47,7 +47,8 @@ function printSteps(m: Measured): void {
     const at = (f: (run: FlowOutcome) => number) => median(m.runs.map(f));
     const ms = at((r) => r.steps[i].ms);
     const cells = [`${ms.toFixed(0)} ms`.padStart(9), megabytes(at((r) => r.steps[i].peak.allPss)).padStart(8), megabytes(at((r) => r.steps[i].peak.contentPss)).padStart(11), megabytes(at((r) => r.steps[i].peak.contentRss)).padStart(11)];
-    console.log(`${s.step.padEnd(width)}  ${cells.join('  ')}  ${s.target ?? ''}`);
+    const note = m.runs.map((r) => r.steps[i].note).find(Boolean);
+    console.log(`${s.step.padEnd(width)}  ${cells.join('  ')}  ${s.target ?? ''}${note ? `  (${note})` : ''}`);
   });
   const refused = m.runs.find((r) => r.refused)?.refused;
   if (refused) console.log(`refused: ${refused}`);

@@ -14,6 +14,8 @@ export interface StepFigures {
   readonly ms: number;
   readonly peak: MemoryPeak;
   readonly target?: string;
+  /** What happened beside the figures, e.g. that a result was not ready. */
+  readonly note?: string;
 }
 
 export interface FlowOutcome {
@@ -36,6 +38,8 @@ const DIALOG = byRole('dialog');
 
 /** Long enough for sixteen photos in a slow engine; a step that takes longer has hung. */
 const LONG = 600_000;
+/** How long the flow waits for the full-size file before it goes on without it. */
+const FULL_SIZE_WAIT = 180_000;
 
 /** The preview drawn and not busy, made with these options (any, unless told). */
 const previewShown = (options?: string): Query => byCss(`.page:not([hidden]) .preview-area${options ? `[data-options="${options}"]` : ''}:not([aria-busy]) .zoomable-image canvas[data-drawn]`);
@@ -119,14 +123,20 @@ async function flowSteps(driver: Driver, watch: MemoryWatch, app: string, files:
     return { steps, refused };
   }
 
+  // The page makes the full-size file in the background; a person goes on to the filter page
+  // whether it is ready or not, and so does this flow once it has waited long enough.
+  let fullReady = true;
   await step('full-size result ready (since the tap)', async () => {
-    await until('the full-size result', async () => {
+    fullReady = await until('the full-size result', async () => {
       const refusal = await user.texts(REFUSAL);
       if (refusal.length > 0) throw new Error(`the page refused the full-size result: ${refusal.join(' ')}`);
       return present(user, FULL_READY);
-    }, LONG);
+    }, FULL_SIZE_WAIT).then(() => true, (error: unknown) => {
+      if (error instanceof Error && error.message.startsWith('the page refused')) throw error;
+      return false;
+    });
   });
-  steps[steps.length - 1] = { ...steps[steps.length - 1], ms: performance.now() - mergeTapped };
+  steps[steps.length - 1] = { ...steps[steps.length - 1], ms: performance.now() - mergeTapped, ...(fullReady ? {} : { note: `not ready after ${FULL_SIZE_WAIT / 1000} s` }) };
 
   await step('filter page: first visible thumbnails', async () => {
     await user.tap(byRole('button', 'Filter'));
@@ -151,8 +161,12 @@ async function flowSteps(driver: Driver, watch: MemoryWatch, app: string, files:
   await step('save the filtered picture (full size)', async () => {
     const next = await driver.watchDownload(LONG);
     await user.tap(SAVE);
-    savedBytes = (await next()).bytes.length;
-    await until('the saved message', () => present(user, DIALOG), 60_000);
+    // The download, or the page's message where there is none (no room for the picture).
+    const download = next();
+    download.catch(() => {});
+    const told = await until('the saved message', async () => ((await user.count(DIALOG)) > 0 ? (await user.texts(DIALOG)).join(' ') : undefined), LONG);
+    if (!/saved/i.test(told)) throw new Error(`Save gave no file: "${told}"`);
+    savedBytes = (await download).bytes.length;
     await user.tapAt(5, 5); // the message closes on a tap outside it
     await until('the message closed', async () => ((await user.count(DIALOG)) === 0 ? true : undefined), 60_000);
   });
