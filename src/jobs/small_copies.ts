@@ -1,7 +1,9 @@
 /**
  * Which pixels of a join a page shows small. A copy is taken by nearest neighbour at sampled rows
- * and columns of the full-size join, so every pixel shown is exactly one of its pixels, and a
- * filter (which works pixel by pixel) on the copy gives exactly the filtered result's pixels.
+ * and columns of the full-size join: from its pixels where the join has no small copies of its
+ * pictures, and otherwise from those copies, each pixel the copy's pixel over the full-size one,
+ * so that which picture (or the fill) a pixel shows is as at full size. A filter works pixel by
+ * pixel, so on the copy it gives what the filtered result shows there, made smaller alike.
  */
 import { sampleIndices } from '../codec/sample.ts';
 import type { OutputSamples } from '../merge_images/compose.ts';

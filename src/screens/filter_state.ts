@@ -52,8 +52,8 @@ const NO_FILTER = 'No Filter';
 /**
  * The filter page's state: the selected filter and the results by filter name, for as long as the
  * page is open. What it shows are small copies: the preview is the merge page's copy of the join
- * through the filter, each thumbnail a copy the circle's size through it, pixel for pixel what
- * the full-size filtered join holds there. Only the selected filter is run at full size, and only
+ * through the filter, each thumbnail a copy the circle's size through it, both composed from the
+ * pictures' small copies (see `JoinSource.sample`). Only the selected filter is run at full size, and only
  * when it is saved or shared. A request for a result still being made waits for it.
  */
 export class _FilterScreen extends Observable {
