@@ -11,6 +11,7 @@ import type { DecodedPicture, EngineApi } from '../jobs/protocol.ts';
 import type { ViewBox } from '../jobs/small_copies.ts';
 import { planOutput, type OutputPlan } from '../jobs/output_plan.ts';
 import type { OutputSamples, PictureRows } from '../merge_images/compose.ts';
+import { copyForRows } from '../merge_images/small_copy.ts';
 import { detectSeamsBySteps, type SeamDetection } from '../merge_images/overlap_detection.ts';
 import type { FixedBands, Seam } from '../merge_images/trimmed_layout.ts';
 import type { MergeOptions, PictureSize } from '../merge_images/merge_layout.ts';
@@ -294,11 +295,13 @@ export class JoinSource {
     const copies = this.copies;
     if (copies) {
       this.checkOpen();
-      const request = { layout: plan.layout, samples, pictures: copies, mode: 'join' as const, filterName: options.filterName ?? null };
+      // Only the copies' rows the samples read go to the worker; where that is every row, the copy is copied, as it stays here for the next preview.
+      const pictures = copies.map((copy, i) => copyForRows(plan.layout, i, copy, samples.rows));
+      const request = { layout: plan.layout, samples, pictures, mode: 'join' as const, filterName: options.filterName ?? null };
       const pixels = samples.rows.length * (samples.cols?.length ?? plan.layout.width);
-      const cost = COSTS.samples(pixels, copies.reduce((n, c) => n + c.data.length, 0));
-      // The copies are copied to the worker: they stay here for the next preview.
-      const composed = await this.engine.pool.run({ cost, priority: options.priority ?? 'interactive', signal: options.signal }, (api) => api.composeSamples(request));
+      const cost = COSTS.samples(pixels, pictures.reduce((n, c) => n + (c?.data.length ?? 0), 0));
+      const parts = pictures.filter((c, i): c is PictureRows => c !== null && c !== copies[i]).map((c) => c.data.buffer as ArrayBuffer);
+      const composed = await this.engine.pool.run({ cost, priority: options.priority ?? 'interactive', signal: options.signal }, (api) => api.composeSamples(transferring(request, parts)));
       return makeRaster(samples.cols?.length ?? plan.layout.width, samples.rows.length, composed, 4);
     }
     return this.reads(async () => {

@@ -135,9 +135,12 @@ function rowOffsets(picture: PictureRows): Int32Array | undefined {
   return offsets;
 }
 
-/** Indices into a picture `full` long turned, in place, into those of a copy `copy` long: the copy pixel under each one's centre. */
+/** Along an axis of a picture `full` long, the index in its copy `copy` long of the copy pixel under pixel `index`'s centre. */
+export const copyIndex = (index: number, full: number, copy: number) => Math.min(copy - 1, Math.floor(((index + 0.5) * copy) / full));
+
+/** Indices into a picture `full` long turned, in place, into those of a copy `copy` long (see `copyIndex`). */
 function ontoCopy(map: Int32Array, full: number, copy: number): Int32Array {
-  for (let i = 0; i < map.length; i++) if (map[i] >= 0) map[i] = Math.min(copy - 1, Math.floor(((map[i] + 0.5) * copy) / full));
+  for (let i = 0; i < map.length; i++) if (map[i] >= 0) map[i] = copyIndex(map[i], full, copy);
   return map;
 }
 

@@ -3,6 +3,7 @@ import type { Raster } from '../../../src/codec/raster.ts';
 import type { RowStore } from '../../../src/engine/row_store.ts';
 import { copySize, squareCopy, zoomCopy, type ViewBox } from '../../../src/jobs/small_copies.ts';
 import { composeRasters } from '../../../src/merge_images/compose.ts';
+import type { MergeLayout } from '../../../src/merge_images/merge_layout.ts';
 import { areaAveragedCopy } from '../../../src/merge_images/small_copy.ts';
 import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { tempFileRowStore } from '../../../src/node/file_rows.ts';
@@ -89,13 +90,14 @@ describe('previews from the small copies', () => {
   });
 
   it.each([
-    ['side by side, resized', { direction: 'horizontal', resize: true }],
-    ['one above the other, at their own sizes', { direction: 'vertical', resize: false }],
-  ] as const)('%s: the preview shows the join, each pixel close to the full-size pixel it stands for', async (_, options) => {
+    ['side by side, resized, zoomed', { direction: 'horizontal', resize: true }, (layout: MergeLayout) => zoomCopy(layout, box)],
+    ['one above the other, at their own sizes, zoomed', { direction: 'vertical', resize: false }, (layout: MergeLayout) => zoomCopy(layout, box)],
+    ['one above the other, a round thumbnail of its middle', { direction: 'vertical', resize: true }, (layout: MergeLayout) => squareCopy(layout, 70, 2)],
+  ] as const)('%s: the preview shows the join, each pixel close to the full-size pixel it stands for', async (_, options, shownCopy) => {
     const source = await engine.openJoin(await inputs(), { previews: box });
     try {
       const plan = source.plan(options);
-      const { samples } = zoomCopy(plan.layout, box);
+      const { samples } = shownCopy(plan.layout);
       const shown = await source.sample(plan, samples);
       // Which picture, or the fill, each pixel shows is decided as at full size; only the colour is averaged.
       const whole = composeRasters(pictures, options);
