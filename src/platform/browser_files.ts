@@ -62,6 +62,20 @@ function entriesOf(folder: FileSystemDirectoryHandle): AsyncIterable<[string, Fi
   return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
 }
 
+/** How much of a Blob is read into memory at a time to be written. */
+const WRITE_PIECE_BYTES = 4 * 2 ** 20;
+
+/**
+ * Writes a Blob a piece at a time, each read here first. Handed the Blob whole, Chromium pipes
+ * it in and, when the disk fills up meanwhile, may report the full disk as a Blob that could not
+ * be read (NotReadableError) instead of a QuotaExceededError.
+ */
+async function writeInPieces(writable: FileSystemWritableFileStream, blob: Blob): Promise<void> {
+  for (let at = 0; at < blob.size; at += WRITE_PIECE_BYTES) {
+    await writable.write(new Uint8Array(await blob.slice(at, at + WRITE_PIECE_BYTES).arrayBuffer()));
+  }
+}
+
 const isMissing = (error: unknown) => errorName(error) === 'NotFoundError' || errorName(error) === 'TypeMismatchError';
 
 /** Files as OPFS files, one directory handle per folder of the path. */
@@ -167,7 +181,8 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
         try {
           const writable = await handle.createWritable();
           try {
-            await writable.write(content instanceof Blob ? content : ownBuffer(content));
+            if (content instanceof Blob) await writeInPieces(writable, content);
+            else await writable.write(ownBuffer(content));
             await writable.close();
           } catch (error) {
             await writable.abort(error).catch(() => {});

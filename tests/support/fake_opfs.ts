@@ -21,9 +21,14 @@ export class FakeFile {
   async createWritable() {
     let swap: Uint8Array | undefined = new Uint8Array(0) as Uint8Array;
     return {
+      // Each write goes on where the last one ended, as a writable's cursor does.
       write: async (bytes: Uint8Array) => {
-        if (bytes.length > this.limits.failWritesOver) throw domError('QuotaExceededError', 'The quota has been exceeded.');
-        swap = bytes.slice();
+        const written = swap?.length ?? 0;
+        if (written + bytes.length > this.limits.failWritesOver) throw domError('QuotaExceededError', 'The quota has been exceeded.');
+        const grown = new Uint8Array(written + bytes.length);
+        if (swap) grown.set(swap);
+        grown.set(bytes, written);
+        swap = grown;
       },
       close: async () => {
         if (swap) this.content = swap;

@@ -84,6 +84,17 @@ describe('OPFS file store', () => {
     expect(root.tree()).toEqual(['/picked/', '/picked/1-0/', '/picked/1-0/small.png (4 bytes)']);
   });
 
+  it('writes a Blob a piece at a time, whole, and a Blob over the quota gives StorageFullError', async () => {
+    const root = fakeOpfsRoot({ failWritesOver: 10 * 2 ** 20 });
+    const files = createOpfsFileStore(root as unknown as FileSystemDirectoryHandle);
+    // More than two pieces, the last one short.
+    const bytes = Uint8Array.from({ length: 9 * 2 ** 20 + 3 }, (_, i) => (i * 7) & 0xff);
+    await files.writeFile('/picked/1-0/photo.jpg', new Blob([bytes]));
+    expect(Buffer.compare(await files.readFile('/picked/1-0/photo.jpg'), bytes)).toBe(0);
+    await expect(files.writeFile('/picked/2-0/bigger.jpg', new Blob([bytes, bytes]))).rejects.toThrow(StorageFullError);
+    expect(await files.exists('/picked/2-0/bigger.jpg')).toBe(false);
+  });
+
   it('keeps the old content when replacing a file fails', async () => {
     const root = fakeOpfsRoot({ failWritesOver: 4 });
     const files = createOpfsFileStore(root as unknown as FileSystemDirectoryHandle);
