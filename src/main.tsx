@@ -22,7 +22,6 @@ import { readSettings } from './platform/settings.ts';
 import { createBrowserWindowCoordination } from './platform/window_coordination.ts';
 import { HomeScreen } from './screens/home.tsx';
 import { _HomeScreen } from './screens/home_state.ts';
-import { taskLimit } from './screens/task_limit.ts';
 import { adHelper, configureAdHelper } from './services/ad_helper.ts';
 import { alertDialog, setAlertHost } from './services/alert.ts';
 import { getEngine } from './services/engine_service.ts';
@@ -57,8 +56,6 @@ function MyApp({ platform }: { platform: Platform }) {
     setAlertHost(navigator);
     const review = createBrowserReviewPrompt(platform.settings.storeListingUrl);
     const box = thumbnailBox();
-    // A photo is read into the page only to make its small picture; two at a time keep the page's memory small while workers stay busy.
-    const thumbnailReads = taskLimit(2);
     const home = new _HomeScreen({
       preferences: platform.preferences,
       files: platform.files,
@@ -83,12 +80,8 @@ function MyApp({ platform }: { platform: Platform }) {
       review,
       thumbnails: {
         box,
-        make: (picture, quarterTurns, label) =>
-          thumbnailReads(async () => {
-            // A file goes to the worker as it is: only its head is read here, to probe it.
-            const engine = await getEngine();
-            return engine.thumbnail(picture, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label);
-          }),
+        // A file goes to the worker as it is: only its head is read here, to probe it.
+        make: async (picture, quarterTurns, label) => (await getEngine()).thumbnail(picture, { maxWidth: box.width, maxHeight: box.height, quarterTurns }, label),
       },
       readClipboard: clipboardPictureReader(),
       persistStorage: () => {

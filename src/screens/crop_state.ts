@@ -15,8 +15,8 @@ export interface CropPicture {
 
 /** The picture work the crop page needs; both run off the UI thread and give PNG bytes. */
 export interface CropEngine {
-  /** The upright picture turned `quarterTurns` quarter turns clockwise. */
-  rotate(bytes: Uint8Array, label?: string, quarterTurns?: number): Promise<Uint8Array>;
+  /** The upright picture (its file or its bytes) turned `quarterTurns` quarter turns clockwise. */
+  rotate(picture: Blob | Uint8Array, label?: string, quarterTurns?: number): Promise<Uint8Array>;
   /** The frame's rectangle of the upright picture; the engine truncates and clamps the frame. */
   crop(bytes: Uint8Array, frame: CropFrame, label?: string): Promise<Uint8Array>;
 }
@@ -93,9 +93,10 @@ export class _CropScreen extends Observable {
     if (this._imageBytes) return Promise.resolve();
     this.opening ??= (async () => {
       const { source } = this.picture;
-      const bytes = source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer());
       const turns = quarterTurns(this.picture.quarterTurns ?? 0);
-      this._imageBytes = turns === 0 ? bytes : await this.services.engine.rotate(bytes, PICTURE_LABEL, turns);
+      // The file goes to the engine as it is when turns are owed; otherwise the page shows its own bytes.
+      if (turns > 0) this._imageBytes = await this.services.engine.rotate(source, PICTURE_LABEL, turns);
+      else this._imageBytes = source instanceof Uint8Array ? source : new Uint8Array(await source.arrayBuffer());
       this.redraw();
       return this._imageBytes;
     })();

@@ -9,11 +9,12 @@ function cropPage(options: { failing?: boolean; frame?: CropFrame; noEditor?: bo
   const logs: string[] = [];
   let gate: Promise<void> = Promise.resolve();
   const engine: CropEngine = {
-    async rotate(bytes, _label, quarterTurns) {
-      calls.push(`rotate ${textOf(bytes)} ×${quarterTurns}`);
+    async rotate(picture, _label, quarterTurns) {
+      const text = picture instanceof Uint8Array ? textOf(picture) : `file ${await picture.text()}`;
+      calls.push(`rotate ${text} ×${quarterTurns}`);
       await gate;
       if (options.failing) throw new Error('no decoder recognises the picture');
-      return bytesOf(`${textOf(bytes)}${'↻'.repeat(quarterTurns ?? 1)}`);
+      return bytesOf(`${text.replace(/^file /, '')}${'↻'.repeat(quarterTurns ?? 1)}`);
     },
     async crop(bytes, frame) {
       calls.push(`crop ${textOf(bytes)} ${JSON.stringify(frame)}`);
@@ -76,7 +77,7 @@ describe('crop', () => {
 
 describe('opening a picture of the list', () => {
   it.each<[string, CropPicture, string, string[]]>([
-    ['a file owing two turns starts from it turned, in one turn of the engine', { source: new Blob(['P']), quarterTurns: 2 }, 'P↻↻', ['rotate P ×2']],
+    ['a file owing two turns starts from it turned, handed to the engine as a file', { source: new Blob(['P']), quarterTurns: 2 }, 'P↻↻', ['rotate file P ×2']],
     ['a file owing a whole number of full turns is shown as it is', { source: new Blob(['P']), quarterTurns: 4 }, 'P', []],
     ['bytes owing none are shown at once', { source: bytesOf('P') }, 'P', []],
   ])('%s', async (_, picture, shown, calls) => {
@@ -90,7 +91,7 @@ describe('opening a picture of the list', () => {
     const opening = page.state.open();
     await page.state.rotate();
     await opening;
-    expect([textOf(page.state._imageBytes!), page.calls]).toEqual(['P↻↻', ['rotate P ×1', 'rotate P↻ ×1']]);
+    expect([textOf(page.state._imageBytes!), page.calls]).toEqual(['P↻↻', ['rotate file P ×1', 'rotate P↻ ×1']]);
   });
 });
 
