@@ -27,12 +27,18 @@ export interface NodeEngineOptions {
 const MB = 2 ** 20;
 
 /**
- * Six 12 MP photos held, four of them decoding at once, and a band per worker in flight. The
- * process peaks at some 0.75 GB, this plus what it does not book (the worker threads' own heaps
- * and code, garbage not yet collected). Less mostly slows the decoding: 448 MB takes half as long
- * again for 3 % less memory. Larger work runs past it, alone.
+ * The decoded photos are in the row store's files, so this covers one or two decodes (a 12 MP
+ * JPEG takes some 200 MB while it decodes) and a band per worker. Larger work runs past it, alone.
  */
-export const NODE_BUDGET = 704 * MB;
+export const NODE_BUDGET = 384 * MB;
+
+/**
+ * Worker threads unless told. Each keeps some 40 MB of its own while it works through a join's
+ * bands (its script heap, the buffers it reuses, garbage not yet collected): measured on six
+ * 12 MP photos, eight threads peaked at 0.54 GB, four at 0.41 GB, on a machine where the eight
+ * were no faster (its cores were busy with other work).
+ */
+export const NODE_WORKERS = 4;
 
 function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker<Remote<EngineApi>> {
   const worker = new Worker(url, { workerData: { codecs } });
@@ -45,12 +51,12 @@ function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker
 }
 
 /**
- * The engine on worker threads, one per core (at most 8) by default. Give it the compiled codecs
+ * The engine on worker threads, `NODE_WORKERS` by default (fewer on fewer cores). Give it the compiled codecs
  * (`compileNodeCodecs`) and its workers share their code instead of each compiling its own.
  */
 export function createNodeEngine(options: NodeEngineOptions): Engine {
   const pool = new WorkerPool(() => spawnNodeWorker(options.workerUrl, options.codecs), {
-    size: options.size ?? Math.min(8, availableParallelism()),
+    size: options.size ?? Math.min(NODE_WORKERS, availableParallelism()),
     budget: options.budget instanceof MemoryBudget ? options.budget : new MemoryBudget(options.budget ?? NODE_BUDGET),
     idleTimeoutMs: 5_000,
     idleWithHeapTimeoutMs: 1_000,

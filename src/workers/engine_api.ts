@@ -61,9 +61,13 @@ class Room {
 /** A picture's bytes: as given, or read from its file. */
 const bytesOf = async (source: Blob | Uint8Array, label: string) => (source instanceof Uint8Array ? source : readFileRange(source, 0, source.size, label));
 
-/** An opaque picture's pixels packed as RGB, in its own buffer, shortened. */
-function packed(raster: Raster): PictureRows {
-  const data = shrunk(raster.data.buffer as ArrayBuffer, packOpaque(raster.data).length);
+/**
+ * An opaque picture's pixels packed as RGB: in its own buffer, shortened, to be sent; or left in
+ * the decoder's larger one (no copy) to be written where it is.
+ */
+function packed(raster: Raster, toSend = true): PictureRows {
+  const rgb = packOpaque(raster.data);
+  const data = toSend ? shrunk(raster.data.buffer as ArrayBuffer, rgb.length) : rgb;
   return { width: raster.width, height: raster.height, channels: 3, bytesPerPixel: 3, data };
 }
 
@@ -123,9 +127,9 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
   };
   /**
    * A picture decoded upright and turned for a join, from its file (read here) or its bytes:
-   * packed as RGB when it has no alpha of its own.
+   * packed as RGB when it has no alpha of its own (see `packed`).
    */
-  const decodeJoinRows = async (source: Blob | Uint8Array, request: JoinDecodeRequest): Promise<DecodedPicture<PictureRows>> => {
+  const decodeJoinRows = async (source: Blob | Uint8Array, request: JoinDecodeRequest, toSend = true): Promise<DecodedPicture<PictureRows>> => {
     await ready;
     const bytes = await bytesOf(source, request.label ?? 'picture');
     churn += bytes.length;
@@ -136,7 +140,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     const copy = request.copyFor && smallCopy(raster, request.copyFor);
     const about = { ...dated, ...(copy ? { copy } : {}) };
     if (raster.channels === 4) return { rows: raster, ...about };
-    return { rows: packed(raster), ...about };
+    return { rows: packed(raster, toSend), ...about };
   };
   return {
     async transform(source, request) {
@@ -171,7 +175,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
 
     async decodeIntoStore(source, request, place) {
       if (!writeRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
-      const { rows, ...about } = await decodeJoinRows(source, request);
+      const { rows, ...about } = await decodeJoinRows(source, request, false);
       const copyBuffer = about.copy ? [about.copy.data.buffer as ArrayBuffer] : [];
       const shape = { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4 };
       let written: Awaited<ReturnType<RowWriter>>;
@@ -179,7 +183,8 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
         written = await writeRows(place, rows.data);
       } catch {
         // Decoded, yet the storage is full or refuses: the page may still hold the rows.
-        return transfer({ rows: { ...shape, wrote: 'memory' as const, data: rows.data }, ...about }, [rows.data.buffer as ArrayBuffer, ...copyBuffer]);
+        const data = rows.data.length === rows.data.buffer.byteLength ? rows.data : shrunk(rows.data.buffer as ArrayBuffer, rows.data.length);
+        return transfer({ rows: { ...shape, wrote: 'memory' as const, data }, ...about }, [data.buffer as ArrayBuffer, ...copyBuffer]);
       }
       churn += rows.data.length;
       return transfer({ rows: { ...shape, ...(typeof written === 'string' ? { wrote: written } : written) }, ...about }, copyBuffer);
