@@ -5,8 +5,8 @@
  * left when the process ends, however it ends (the command line turns signals and faults into an
  * exit).
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { open, rm, type FileHandle } from 'node:fs/promises';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowPlace } from '../jobs/protocol.ts';
@@ -20,12 +20,16 @@ export const writeFileRows: RowWriter = async (place, rows) => {
   return 'file';
 };
 
-/** Reads `into.length` bytes from `at`, however many reads that takes. */
-async function readFully(file: FileHandle, into: Uint8Array, at: number, path: string): Promise<void> {
+/**
+ * Reads `into.length` bytes from `at`, however many reads that takes. Read at once, not on
+ * libuv's threads: a band's rows come from the system's file cache in a millisecond, less than
+ * the trip to a thread and back, and those few threads also carry the output file's writes.
+ */
+function readFully(fd: number, into: Uint8Array, at: number, path: string): void {
   for (let done = 0; done < into.length; ) {
-    const { bytesRead } = await file.read(into, done, into.length - done, at + done);
-    if (bytesRead === 0) throw new Error(`${path} ends after ${at + done} bytes, before the rows asked for`);
-    done += bytesRead;
+    const read = readSync(fd, into, done, into.length - done, at + done);
+    if (read === 0) throw new Error(`${path} ends after ${at + done} bytes, before the rows asked for`);
+    done += read;
   }
 }
 
@@ -48,7 +52,7 @@ export function tempFileRowStore(parent: string = tmpdir()): RowStore {
     async open() {
       const dir = join(base(), String(joins++));
       mkdirSync(dir);
-      const files = new Set<FileHandle>();
+      const files = new Set<number>();
       let removed = false;
       return {
         onDisk: true,
@@ -56,7 +60,7 @@ export function tempFileRowStore(parent: string = tmpdir()): RowStore {
         async stored(place, picture): Promise<RowSource> {
           if (place.kind !== 'file') throw new Error(`rows stored in a ${place.kind} place cannot be read from a file`);
           if (removed) throw new Error(`${place.path} was removed with its join`);
-          const file = await open(place.path, 'r');
+          const file = openSync(place.path, 'r');
           files.add(file);
           const stride = strideOf(picture);
           return {
@@ -67,15 +71,14 @@ export function tempFileRowStore(parent: string = tmpdir()): RowStore {
             heldBytes: 0,
             read(rows, into) {
               checkRows(place.path, picture, rows);
-              return readByRuns(picture, rows, into, (first, end, run) => readFully(file, run.subarray(0, (end - first) * stride), first * stride, place.path));
+              return readByRuns(picture, rows, into, async (first, end, run) => readFully(file, run.subarray(0, (end - first) * stride), first * stride, place.path));
             },
           };
         },
         async remove() {
           removed = true;
-          const closing = [...files].map((f) => f.close().catch(() => {}));
+          for (const f of files) closeSync(f);
           files.clear();
-          await Promise.all(closing);
           await rm(dir, { recursive: true, force: true });
         },
       };

@@ -27,16 +27,17 @@ export interface NodeEngineOptions {
 const MB = 2 ** 20;
 
 /**
- * The decoded photos are in the row store's files, so this covers one or two decodes (a 12 MP
- * JPEG takes some 200 MB while it decodes) and a band per worker. Larger work runs past it, alone.
+ * The decoded photos are in the row store's files, so this covers two decodes at once (a 12 MP
+ * JPEG takes some 200 MB while it decodes) and a band per worker; with 384 MB the decodes go one
+ * at a time, for no less memory at the peak, which the bands make. Larger work runs past it, alone.
  */
-export const NODE_BUDGET = 384 * MB;
+export const NODE_BUDGET = 512 * MB;
 
 /**
  * Worker threads unless told. Each keeps some 40 MB of its own while it works through a join's
  * bands (its script heap, the buffers it reuses, garbage not yet collected): measured on six
- * 12 MP photos, eight threads peaked at 0.54 GB, four at 0.41 GB, on a machine where the eight
- * were no faster (its cores were busy with other work).
+ * 12 MP photos, eight threads peaked at 0.53 GB, four at 0.42 GB; the eight wrote the bands in
+ * 2.6 s, the four in 3.4 s, on a machine whose cores were busy with other work.
  */
 export const NODE_WORKERS = 4;
 
