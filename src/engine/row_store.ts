@@ -55,9 +55,9 @@ export function rowRuns(rows: Int32Array, gap = 2): [number, number][] {
 }
 
 /**
- * Reads `rows` by runs: `readRun(first, end, into)` fills `into` with rows [first, end) and the
- * rows asked for are copied from it where the run had gaps. `room` is a buffer to read runs into
- * (reused from run to run), grown as needed.
+ * Reads `rows` by runs: `readRun(first, end, into)` fills `into` with rows [first, end); a run
+ * without gaps is read straight into place, one with gaps into a buffer (kept from run to run)
+ * from which the rows asked for are copied.
  */
 export async function readByRuns(
   shape: RowShape,

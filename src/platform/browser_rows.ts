@@ -42,6 +42,13 @@ async function opfsRoot(): Promise<FileSystemDirectoryHandle | undefined> {
 
 const rowsDatabase = (): UseStore | undefined => (typeof indexedDB === 'undefined' ? undefined : createStore(DATABASE, OBJECT_STORE));
 
+/** Whether the database is there to clean, where the browser can say; a start never makes it (its room counts against the quota). */
+async function rowsDatabaseExists(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined') return false;
+  if (!indexedDB.databases) return true;
+  return (await indexedDB.databases()).some((d) => d.name === DATABASE);
+}
+
 /** The windows alive now, by their lock; undefined where the browser cannot tell. */
 async function liveSessions(locks: LockManagerLike | undefined): Promise<Set<string> | undefined> {
   if (!locks) return undefined;
@@ -93,7 +100,7 @@ export async function removeLeftoverRows(own?: string): Promise<void> {
         for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) if (!alive.has(name)) gone.push(name);
         for (const name of gone) await folder.removeEntry(name, { recursive: true }).catch(() => {});
       }
-      const database = rowsDatabase();
+      const database = (await rowsDatabaseExists()) ? rowsDatabase() : undefined;
       if (database) for (const session of await idbSessions(database)) if (!alive.has(session)) await deleteRange(database, [session]);
     });
   } catch {

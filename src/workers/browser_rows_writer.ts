@@ -28,7 +28,10 @@ const unsupported = (e: unknown) => e instanceof DOMException && e.name === 'Not
 
 async function writeStream(file: FileSystemFileHandle, rows: Uint8Array): Promise<void> {
   const writable = await file.createWritable();
-  await writable.write(rows as Uint8Array<ArrayBuffer>);
+  // WebKit's stream writes a view's whole buffer, not just the view: a view short of its
+  // buffer (rows packed in place) goes as a copy of its own.
+  const whole = rows.byteOffset === 0 && rows.length === rows.buffer.byteLength ? rows : rows.slice();
+  await writable.write(whole as Uint8Array<ArrayBuffer>);
   await writable.close();
 }
 

@@ -48,30 +48,33 @@ function keptPhotos(user: User): Promise<string[]> {
   }, undefined);
 }
 
-/** What a window that is gone left: a photo in each store. */
+/** What a window that is gone left: a photo in each store; planted once this window's own start has cleaned up (under its lock). */
 function plantLeftovers(user: User): Promise<void> {
   return user.driver.evaluate(async () => {
-    const root = await navigator.storage?.getDirectory?.().catch(() => undefined);
-    if (root) {
-      let dir = root;
-      for (const name of ['rows', 'gone-window', '0']) dir = await dir.getDirectoryHandle(name, { create: true });
-      const writable = await (await dir.getFileHandle('0.rows', { create: true })).createWritable();
-      await writable.write(new Uint8Array(300));
-      await writable.close();
-    }
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('pavonet-rows');
-      open.onupgradeneeded = () => open.result.createObjectStore('chunks');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('chunks', 'readwrite');
-      tx.objectStore('chunks').put(new Uint8Array(300), ['gone-window', '0', '0', 0]);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
+    const plant = async () => {
+      const root = await navigator.storage?.getDirectory?.().catch(() => undefined);
+      if (root) {
+        let dir = root;
+        for (const name of ['rows', 'gone-window', '0']) dir = await dir.getDirectoryHandle(name, { create: true });
+        const writable = await (await dir.getFileHandle('0.rows', { create: true })).createWritable();
+        await writable.write(new Uint8Array(300));
+        await writable.close();
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('pavonet-rows');
+        open.onupgradeneeded = () => open.result.createObjectStore('chunks');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('chunks', 'readwrite');
+        tx.objectStore('chunks').put(new Uint8Array(300), ['gone-window', '0', '0', 0]);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    };
+    await (navigator.locks ? navigator.locks.request('pavonet-rows', plant) : plant());
   }, undefined);
 }
 
