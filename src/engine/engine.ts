@@ -292,5 +292,6 @@ export class Engine implements JoinEngine {
 
   close(): void {
     this.pool.close();
+    this.rows.close?.();
   }
 }

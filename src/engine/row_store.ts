@@ -34,6 +34,8 @@ export interface JoinRows {
 export interface RowStore {
   /** A place of its own for one join's pictures. */
   open(): Promise<JoinRows>;
+  /** Removes what is left of every join, where the store's owner is done with it (the engine closed). */
+  close?(): void;
 }
 
 export const strideOf = (shape: RowShape) => shape.width * shape.bytesPerPixel;

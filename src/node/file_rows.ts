@@ -35,20 +35,27 @@ function readFully(fd: number, into: Uint8Array, at: number, path: string): void
 
 /**
  * Joins' pictures in a folder of the system's temporary folder (`parent`, unless told), made on
- * the first join and removed when the process exits.
+ * the first join and removed when the engine closes or the process exits, whichever is first.
  */
 export function tempFileRowStore(parent: string = tmpdir()): RowStore {
   let folder: string | undefined;
   let joins = 0;
+  const removeAll = () => {
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    folder = undefined;
+  };
   const base = () => {
     if (!folder) {
-      const made = mkdtempSync(join(parent, 'pavonet-rows-'));
-      folder = made;
-      process.once('exit', () => rmSync(made, { recursive: true, force: true }));
+      folder = mkdtempSync(join(parent, 'pavonet-rows-'));
+      process.once('exit', removeAll);
     }
     return folder;
   };
   return {
+    close() {
+      removeAll();
+      process.off('exit', removeAll);
+    },
     async open() {
       const dir = join(base(), String(joins++));
       mkdirSync(dir);

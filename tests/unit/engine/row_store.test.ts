@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -142,7 +142,7 @@ describe('a join kept in temporary files', () => {
     }
   });
 
-  it('removes the files of a join that failed to open, and of one let go while a band still reads', async () => {
+  it('removes the files of a join that failed to open, of one let go while a band still reads, and of one left open when the engine closes', async () => {
     const folder = tempFolder();
     const engine = createNodeEngine({ workerUrl: builtWorkerUrl, size: 2, rows: tempFileRowStore(folder) });
     try {
@@ -157,7 +157,11 @@ describe('a join kept in temporary files', () => {
       expect((await encoding).length).toBeGreaterThan(2);
       await source.gone;
       expect(filesUnder(folder)).toEqual([]);
-      expect(existsSync(folder)).toBe(true);
+      // A join never let go is removed with the engine, and the store's own folder too.
+      await engine.openJoin(good);
+      expect(filesUnder(folder)).toHaveLength(3);
+      engine.close();
+      expect(readdirSync(folder)).toEqual([]);
     } finally {
       engine.close();
     }
