@@ -131,3 +131,5 @@ async function main(): Promise<void> {
 }
 
 await main();
+// After WebKit's runs something of its driver layer can keep the process alive; all is printed by now.
+process.exit();
