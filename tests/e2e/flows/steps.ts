@@ -46,7 +46,8 @@ export async function thumbnailSize(user: User, index: number): Promise<[number,
         Array.from(document.querySelectorAll<HTMLImageElement>('.image-row img')).slice(i, i + 1).map((img) => (img.complete && img.naturalWidth > 0 ? [img.naturalWidth, img.naturalHeight] : undefined)),
       index,
     );
-    return sizes[0] as [number, number] | undefined;
+    // WebDriver sends an undefined inside an array back as null: both mean "not loaded yet".
+    return (sizes[0] ?? undefined) as [number, number] | undefined;
   });
 }
 
