@@ -234,6 +234,29 @@ export function createOpfsFileStore(root: FileSystemDirectoryHandle): FileStore 
       await walk(start, folder);
       return found.sort();
     },
+
+    async removeEmptyFolders(folder) {
+      let start: FileSystemDirectoryHandle;
+      try {
+        start = await folderOf(pathSegments(folder), false);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      /** Whether `dir` is empty once its empty folders are gone. */
+      const prune = async (dir: FileSystemDirectoryHandle): Promise<boolean> => {
+        const entries: [string, FileSystemHandle][] = [];
+        for await (const entry of entriesOf(dir)) entries.push(entry);
+        let empty = true;
+        for (const [name, handle] of entries) {
+          // A folder that is not empty refuses to go, so a file written meanwhile stays.
+          const gone = handle.kind === 'directory' && (await prune(handle as FileSystemDirectoryHandle)) && (await dir.removeEntry(name).then(() => true, () => false));
+          if (!gone) empty = false;
+        }
+        return empty;
+      };
+      await prune(start);
+    },
   };
 }
 
@@ -316,6 +339,11 @@ export function createIndexedDbFileStore(store: UseStore = createStore(IDB_DATAB
       pathSegments(folder);
       const prefix = `${folder}/`;
       return (await keys(store)).filter((key): key is string => typeof key === 'string' && key.startsWith(prefix)).sort();
+    },
+
+    async removeEmptyFolders(folder) {
+      // Paths are keys here: there is no folder without a file.
+      pathSegments(folder);
     },
   };
 }

@@ -22,6 +22,12 @@ export interface FileStore {
   deleteFile(path: string): Promise<void>;
   /** The paths of every file under the folder (e.g. "/picked"), at any depth; none when it is missing. */
   listFiles(folder: string): Promise<string[]>;
+  /**
+   * Removes the folders under `folder`, at any depth, that hold no file, keeping `folder` itself.
+   * A move or a removal prunes the folders it empties, but one cut short between the two steps
+   * leaves an empty folder that no listing of files shows.
+   */
+  removeEmptyFolders(folder: string): Promise<void>;
 }
 
 export class FileNotFoundError extends Error {

@@ -246,7 +246,8 @@ export function HomeScreen({ state }: { state: _HomeScreen }) {
           </>
         }
       />
-      <main class="home-body">
+      {/* Busy until the start has taken the shared pictures and shown the stored list. */}
+      <main class="home-body" aria-busy={state.isLoaded ? 'false' : 'true'}>
         <p class="hint">{t('Hold item to change order')}</p>
         {state.showsHowToStart && <p class="how-to-start">{t(HOW_TO_START)}</p>}
         <ImageList state={state} />

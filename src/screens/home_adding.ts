@@ -111,6 +111,8 @@ export class Adding {
    */
   async takeInbox(messages: string[], answers: ReadonlyMap<ShareId, boolean>): Promise<void> {
     const { files, log, translate } = this.services;
+    // A start cut short right after a move leaves the picture's inbox folder behind, empty.
+    await files.removeEmptyFolders(INBOX_FOLDER).catch((e: unknown) => log(`removing the inbox's empty folders failed: ${describe(e)}`));
     let inbox: Inbox;
     try {
       inbox = await readInbox(files, INBOX_FOLDER, log);

@@ -132,8 +132,9 @@ test('pictures shared to the app join its list in their order, as if picked', as
   await loaded;
   expect(page.url()).toBe(APP);
   await expect.poll(() => rowTitles(page)).toEqual(['square.png', 'wide.png', 'tall.jpg']);
-  // The rows show once the list is stored; the inbox is emptied right after.
-  await expect.poll(async () => (await storedFiles(page)).filter((f) => f.startsWith('/inbox/'))).toEqual([]);
+  // The rows show once the list is stored; the inbox is emptied right after, before the start is done.
+  await expect(page.locator('.home-body')).toHaveAttribute('aria-busy', 'false', { timeout: 45_000 });
+  expect((await storedFiles(page)).filter((f) => f.startsWith('/inbox/'))).toEqual([]);
   await page.reload();
   await expect.poll(() => rowTitles(page)).toEqual(['square.png', 'wide.png', 'tall.jpg']);
 });

@@ -57,9 +57,11 @@ function waitingPictures(page: Page): Promise<string[]> {
   });
 }
 
-/** Until the list shows these titles and nothing waits in the inbox any more, which could add to them. */
+/** Until the start is done, the list shows these titles and nothing waits in the inbox any more, which could add to them. */
 async function expectSettled(page: Page, titles: readonly string[], message?: string): Promise<void> {
-  await expect.poll(() => waitingPictures(page), { message, timeout: 15_000 }).toEqual([]);
+  // The start takes the inbox before it shows the list; a loaded machine may take long for it.
+  await expect(page.locator('.home-body'), message).toHaveAttribute('aria-busy', 'false', { timeout: 45_000 });
+  await expect.poll(() => waitingPictures(page), { message }).toEqual([]);
   await expect.poll(() => rowTitles(page), { message }).toEqual(titles);
 }
 
@@ -89,6 +91,22 @@ test('shares cut short by a reload at random moments of the start are neither do
   }
   await page.reload();
   await expectSettled(page, expected);
+});
+
+test('a picture folder a start cut short left empty in the inbox is gone after the next start', async ({ page }) => {
+  await page.goto(APP);
+  expect(await workerActive(page)).toBe(true);
+  const files = await smallPngs('moved', 1);
+  await share(page, files);
+  await expectSettled(page, ['moved-1.png']);
+  // What a reload between moving a picture and removing its folder leaves.
+  await page.evaluate(async () => {
+    const inbox = await (await navigator.storage.getDirectory()).getDirectoryHandle('inbox', { create: true });
+    await inbox.getDirectoryHandle('1000-0000', { create: true });
+  });
+  expect(await waitingPictures(page)).toEqual(['1000-0000']);
+  await page.reload();
+  await expectSettled(page, ['moved-1.png']);
 });
 
 /** A page of another site that posts a picture to the app's share target as soon as it opens. */

@@ -62,6 +62,8 @@ export class MemoryFiles implements FileStore {
   async listFiles(folder: string) {
     return [...this.files.keys()].filter((path) => path.startsWith(`${folder}/`)).sort();
   }
+  /** Paths are keys here: there is no folder without a file. */
+  async removeEmptyFolders() {}
 }
 
 /** A picture handed to the app, its file unread; an Error in place of the content makes it unreadable. */

@@ -114,4 +114,21 @@ describe('OPFS file store', () => {
     expect(root.tree()).toEqual(['/picked/', '/picked/1-0/', '/picked/1-0/b.jpg (1 bytes)']);
     expect(await files.exists('/picked/2-0/c.jpg')).toBe(false);
   });
+
+  it('removes the empty folders a move cut short left, at any depth, and none that holds a file', async () => {
+    const root = fakeOpfsRoot();
+    const files = createOpfsFileStore(root as unknown as FileSystemDirectoryHandle);
+    await files.writeFile('/inbox/1-0000/kept.png', new Uint8Array(1));
+    await files.writeFile('/inbox/1-note.json', new Uint8Array(1));
+    const inbox = await root.getDirectoryHandle('inbox');
+    await (await inbox.getDirectoryHandle('1-0001', { create: true })).getDirectoryHandle('deeper', { create: true });
+    await inbox.getDirectoryHandle('1-0002', { create: true });
+    await files.removeEmptyFolders('/inbox');
+    expect(root.tree()).toEqual(['/inbox/', '/inbox/1-0000/', '/inbox/1-0000/kept.png (1 bytes)', '/inbox/1-note.json (1 bytes)']);
+    await files.deleteFile('/inbox/1-0000/kept.png');
+    await files.deleteFile('/inbox/1-note.json');
+    await files.removeEmptyFolders('/inbox');
+    await files.removeEmptyFolders('/thumbnails');
+    expect(root.tree()).toEqual(['/inbox/']);
+  });
 });
