@@ -134,3 +134,22 @@ export function checkRows(label: string, shape: RowShape, rows: Int32Array): voi
     throw new RangeError(`${label}: rows ${rows[0]} to ${rows[rows.length - 1]} asked of a picture ${shape.height} rows high`);
   }
 }
+
+/**
+ * The rows of a picture kept on a disk, nothing of them held here: `readBytes` fills `into` with
+ * the bytes at `at` of the picture's rows, a run of whole rows at a time.
+ */
+export function storedRowSource(label: string, picture: RowShape, readBytes: (at: number, into: Uint8Array) => Promise<void>): RowSource {
+  const stride = strideOf(picture);
+  return {
+    width: picture.width,
+    height: picture.height,
+    channels: picture.channels,
+    bytesPerPixel: picture.bytesPerPixel,
+    heldBytes: 0,
+    read(rows, into) {
+      checkRows(label, picture, rows);
+      return readByRuns(picture, rows, into, (first, end, run) => readBytes(first * stride, run.subarray(0, (end - first) * stride)));
+    },
+  };
+}

@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowPlace } from '../jobs/protocol.ts';
-import { checkRows, readByRuns, strideOf, type RowSource, type RowStore } from '../engine/row_store.ts';
+import { storedRowSource, type RowSource, type RowStore } from '../engine/row_store.ts';
 import type { RowWriter } from '../workers/engine_api.ts';
 
 /** In a worker thread: the rows written to the file their place names, which must not exist yet. */
@@ -69,18 +69,7 @@ export function tempFileRowStore(parent: string = tmpdir()): RowStore {
           if (removed) throw new Error(`${place.path} was removed with its join`);
           const file = openSync(place.path, 'r');
           files.add(file);
-          const stride = strideOf(picture);
-          return {
-            width: picture.width,
-            height: picture.height,
-            channels: picture.channels,
-            bytesPerPixel: picture.bytesPerPixel,
-            heldBytes: 0,
-            read(rows, into) {
-              checkRows(place.path, picture, rows);
-              return readByRuns(picture, rows, into, async (first, end, run) => readFully(file, run.subarray(0, (end - first) * stride), first * stride, place.path));
-            },
-          };
+          return storedRowSource(place.path, picture, async (at, into) => readFully(file, into, at, place.path));
         },
         async remove() {
           removed = true;

@@ -14,7 +14,8 @@
  */
 import { createStore, getMany, promisifyRequest, type UseStore } from 'idb-keyval';
 import type { RowPlace } from '../jobs/protocol.ts';
-import { checkRows, memoryRowStore, readByRuns, strideOf, type JoinRows, type RowSource, type RowStore, type StoredPicture } from '../engine/row_store.ts';
+import { holdForLife, liveLockNames, type LockManagerLike } from './window_locks.ts';
+import { memoryRowStore, storedRowSource, type JoinRows, type RowSource, type RowStore, type StoredPicture } from '../engine/row_store.ts';
 
 const FOLDER = 'rows';
 const DATABASE = 'pavonet-rows';
@@ -24,11 +25,6 @@ const CHUNK_BYTES = 1 << 20;
 const LOCK_PREFIX = 'pavonet-rows-';
 /** Held while a window removes what gone windows left, so two never do it at once. */
 const CLEANUP_LOCK = 'pavonet-rows';
-
-interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-  query(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
-}
 
 const locksOf = () => (navigator as { locks?: LockManagerLike }).locks;
 
@@ -52,8 +48,7 @@ async function rowsDatabaseExists(): Promise<boolean> {
 /** The windows alive now, by their lock; undefined where the browser cannot tell. */
 async function liveSessions(locks: LockManagerLike | undefined): Promise<Set<string> | undefined> {
   if (!locks) return undefined;
-  const state = await locks.query();
-  return new Set([...(state.held ?? []), ...(state.pending ?? [])].map((l) => l.name ?? '').filter((n) => n.startsWith(LOCK_PREFIX)).map((n) => n.slice(LOCK_PREFIX.length)));
+  return new Set([...(await liveLockNames(locks))].filter((n) => n.startsWith(LOCK_PREFIX)).map((n) => n.slice(LOCK_PREFIX.length)));
 }
 
 /** Every session that has chunks, one key read for each. */
@@ -106,16 +101,6 @@ export async function removeLeftoverRows(own?: string): Promise<void> {
   } catch {
     // Left for the next start.
   }
-}
-
-/** This window's lock, asked for once and held for the window's life; resolves once it is held. */
-function holdForLife(locks: LockManagerLike, name: string): Promise<void> {
-  return new Promise<void>((held) => {
-    void locks.request(name, () => {
-      held();
-      return new Promise<void>(() => {});
-    });
-  });
 }
 
 /** The bytes [from, to) of a picture's chunks, into `into`. */
@@ -184,27 +169,13 @@ function joinRows(storage: Storage, join: string): JoinRows {
     async stored(place, picture: StoredPicture): Promise<RowSource> {
       if (place.kind !== 'browser') throw new Error(`rows stored in a ${place.kind} place cannot be read in a browser`);
       if (removed) throw new Error(`${place.opfs.name} was removed with its join`);
-      const stride = strideOf(picture);
       const name = `${join}/${place.opfs.name}`;
-      let readRun: (first: number, end: number, run: Uint8Array) => Promise<void>;
       if (picture.wrote === 'opfs') {
         if (!root) throw new Error(`${name} was written to a file system this page cannot open`);
         const file = await (await (await opfsFolder()).getFileHandle(picture.file ?? place.opfs.name)).getFile();
-        readRun = (first, end, run) => readFile(file, first * stride, run.subarray(0, (end - first) * stride), name);
-      } else {
-        readRun = (first, end, run) => readChunks(database, place.idb.key, first * stride, end * stride, run.subarray(0, (end - first) * stride));
+        return storedRowSource(name, picture, (at, into) => readFile(file, at, into, name));
       }
-      return {
-        width: picture.width,
-        height: picture.height,
-        channels: picture.channels,
-        bytesPerPixel: picture.bytesPerPixel,
-        heldBytes: 0,
-        read(rows, into) {
-          checkRows(name, picture, rows);
-          return readByRuns(picture, rows, into, readRun);
-        },
-      };
+      return storedRowSource(name, picture, (at, into) => readChunks(database, place.idb.key, at, at + into.length, into));
     },
     async remove() {
       removed = true;

@@ -15,6 +15,9 @@
 import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import { indexedDbResults, removeGoneIndexedDbWindows, resultsDatabase } from './indexeddb_results.ts';
 import { opfsResults, removeGoneOpfsWindows } from './opfs_results.ts';
+import { holdForLife, liveLockNames, type LockManagerLike } from './window_locks.ts';
+
+export type { LockManagerLike } from './window_locks.ts';
 
 export interface ResultWriter {
   /** On disk: costs no memory once written. */
@@ -55,11 +58,6 @@ export function inMemoryResults(): ResultFiles {
   };
 }
 
-export interface LockManagerLike {
-  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
-  query(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }>;
-}
-
 /** What the browser offers to keep results in; each may be missing. */
 export interface ResultStorage {
   readonly locks?: LockManagerLike;
@@ -74,22 +72,11 @@ const LOCK_PREFIX = 'pavonet-results-';
 /** Held while a window starts its results or removes those of others, so neither sees the other half way. */
 const FOLDERS_LOCK = 'pavonet-results';
 
-/** This window's lock, asked for once and held for the window's life; resolves once it is held. */
-function holdForLife(locks: LockManagerLike, name: string): Promise<void> {
-  return new Promise<void>((held) => {
-    void locks.request(name, () => {
-      held();
-      return new Promise<void>(() => {});
-    });
-  });
-}
-
 /** Whether the window that wrote under `windowId` is still open: its lock is held or waited for. */
 export type WindowAlive = (windowId: string) => boolean;
 
 async function aliveWindows(locks: LockManagerLike): Promise<WindowAlive> {
-  const state = await locks.query();
-  const alive = new Set([...(state.held ?? []), ...(state.pending ?? [])].map((lock) => lock.name));
+  const alive = await liveLockNames(locks);
   return (windowId) => alive.has(`${LOCK_PREFIX}${windowId}`);
 }
 
