@@ -48,7 +48,7 @@ interface Slot<Api> {
   /** The heap's bytes booked against the budget. */
   heap?: { readonly bytes: number; release(): void };
   idleTimer?: ReturnType<typeof setTimeout>;
-  /** Rejects the task running on it, when the pool is closed under it. */
+  /** Rejects what runs on it now (a task, or the question of its heap), when it dies or is ended. */
   abandon?: (error: Error) => void;
 }
 
@@ -164,17 +164,30 @@ export class WorkerPool<Api> {
     for (const waiting of dropped) waiting.reject(abortError(signal));
   }
 
+  /**
+   * What `work` gives, or the error of the worker's end, should it die or be ended first. Raced
+   * against a promise of this call's own, never the worker's lasting `failed`: every race leaves
+   * a reaction on a promise that does not settle, and through it the race's result, so a worker
+   * racing each task against `failed` would keep every result it ever handed back.
+   */
+  private async onWorker<T>(slot: Slot<Api>, work: () => Promise<T>): Promise<T> {
+    const lost = new Promise<never>((_, reject) => (slot.abandon = reject));
+    lost.catch(() => {});
+    try {
+      // Work that throws before it returns a promise fails like one that rejects.
+      return await Promise.race([Promise.resolve().then(work), lost]);
+    } finally {
+      slot.abandon = undefined;
+    }
+  }
+
   private async execute<T>(slot: Slot<Api>, options: TaskOptions, task: (api: Api) => Promise<T>, resolve: (value: T) => void, reject: (error: unknown) => void): Promise<void> {
-    const abandoned = new Promise<never>((_, reject) => (slot.abandon = reject));
-    abandoned.catch(() => {});
     let outcome: { readonly value: T } | { readonly error: unknown };
     try {
-      // A task that throws before it returns a promise fails like one that rejects.
-      outcome = { value: await Promise.race([Promise.resolve().then(() => task(slot.worker.api)), slot.worker.failed, abandoned]) };
+      outcome = { value: await this.onWorker(slot, () => task(slot.worker.api)) };
     } catch (error) {
       outcome = { error };
     }
-    slot.abandon = undefined;
     this.running--;
     this.options.budget.finish(options.cost);
     try {
@@ -196,7 +209,8 @@ export class WorkerPool<Api> {
     let heap = 0;
     if (!replace && this.options.heapOf) {
       try {
-        heap = await Promise.race([this.options.heapOf(slot.worker.api), slot.worker.failed]);
+        const heapOf = this.options.heapOf;
+        heap = await this.onWorker(slot, () => heapOf(slot.worker.api));
       } catch {
         replace = true; // a worker that cannot answer is no use
       }
@@ -290,9 +304,10 @@ export class WorkerPool<Api> {
     if (this.slots.length >= this.options.size) return undefined;
     const slot: Slot<Api> = { worker: this.spawn(), busy: false };
     this.slots.push(slot);
-    // A dead worker leaves the pool; its running task is rejected through `failed`.
-    slot.worker.failed.catch(() => {
+    // A dead worker leaves the pool, and what runs on it hears why.
+    slot.worker.failed.catch((error: unknown) => {
       if (!this.slots.includes(slot)) return;
+      slot.abandon?.(error instanceof Error ? error : new Error(String(error)));
       this.remove(slot);
       this.end(slot);
       this.pump();

@@ -3,6 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
 import { WorkerPool, type PoolWorker } from '../../../src/engine/pool.ts';
@@ -35,6 +37,10 @@ function deferred<T = void>() {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
+
+setFlagsFromString('--expose-gc');
+/** The collector, run now: what nothing reaches any more is gone after it. */
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function pool(options: { size: number; budget?: number; maxWorkerHeap?: number }) {
   FakeWorker.spawned = [];
@@ -225,6 +231,26 @@ describe('worker pool', () => {
     expect(FakeWorker.spawned[0].terminated).toBe(true);
     p.close();
     expect(FakeWorker.spawned[1].terminated).toBe(true);
+  });
+
+  it('keeps nothing of a result once it is handed over, while its worker lives on', async () => {
+    const { pool: p } = pool({ size: 1 });
+    const collected = new Set<string>();
+    const registry = new FinalizationRegistry((name: string) => collected.add(name));
+    for (const name of ['first', 'second']) {
+      await p.run({ cost: 1 }, async () => {
+        const result = { bytes: new Uint8Array(1024) };
+        registry.register(result, name);
+        return result;
+      });
+    }
+    for (let i = 0; i < 5 && collected.size < 2; i++) {
+      await settle();
+      collectGarbage();
+    }
+    expect([...collected].sort()).toEqual(['first', 'second']);
+    expect(FakeWorker.spawned).toHaveLength(1);
+    p.close();
   });
 
   it('when shut down, rejects waiting and running tasks alike, and takes no more', async () => {
