@@ -10,6 +10,7 @@ import { DEFAULT_LIMITS, type Engine } from '../src/engine/engine.ts';
 import { JoinInputError, type JoinInput } from '../src/engine/join_source.ts';
 import type { MergeOptions } from '../src/merge_images/merge_layout.ts';
 import { compileNodeCodecs } from '../src/node/codecs.ts';
+import type { DiskFile } from '../src/node/disk_picture.ts';
 import type { OutputOptions } from '../src/jobs/output_options.ts';
 import { JOIN_OPTIONS, JOIN_USAGE, joinArgs, mergeOnlyOption, OptionError } from './merge_args.ts';
 import { createNodeEngine } from '../src/node/node_engine.ts';
@@ -170,9 +171,17 @@ async function run(argv: string[], engineFor: (limits: typeof DEFAULT_LIMITS) =>
     const trim = trimRequest(values, options, rest.length);
     const filterName = values.filter === undefined ? null : requireFilter(values.filter);
     checkOutput(output, rest);
-    const inputs: { source: Uint8Array; label: string }[] = [];
-    for (const path of rest) inputs.push({ source: await readInput(path, limits.maxPicturePixels), label: path });
-    checkTgaSize(output, inputs, options, limits.maxPicturePixels);
+    const format = formatForFileName(output);
+    const inputs: { source: Uint8Array | DiskFile; label: string }[] = [];
+    if (format === 'png' || format === 'jpeg') {
+      // Written band by band: each file is read by the worker that decodes it, never held here.
+      for (const path of rest) inputs.push({ source: await readInput(path, limits.maxPicturePixels, true), label: path });
+    } else {
+      const held: { source: Uint8Array; label: string }[] = [];
+      for (const path of rest) held.push({ source: await readInput(path, limits.maxPicturePixels), label: path });
+      checkTgaSize(output, held, options, limits.maxPicturePixels);
+      inputs.push(...held);
+    }
     work = (engine) => joinInto(engine, inputs, options, file, filterName, output, trim);
   } else {
     const mergeOnly = mergeOnlyOption(values) ?? trimOnlyOption(values);

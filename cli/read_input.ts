@@ -3,6 +3,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { Socket } from 'node:net';
 import { checkPixelBudget } from '../src/codec/decode.ts';
 import { readPictureStart } from '../src/codec/picture_start.ts';
+import { DiskFile } from '../src/node/disk_picture.ts';
 import { UsageError } from './usage_error.ts';
 
 /**
@@ -105,13 +106,17 @@ class Intake {
 /**
  * Reads an input file whole, but never more than its picture may need. A regular file's first
  * bytes are read and checked, then its size, then the rest; what has no size (a character
- * device, a pipe) is read piece by piece and refused once past the limit.
+ * device, a pipe) is read piece by piece and refused once past the limit. Told `byPath`, a
+ * regular file holding a picture is read no further than its check: it is named by its path, for
+ * the worker that decodes it to read.
  *
  * A FIFO is opened without waiting for its writer and read through the event loop: a blocking
  * open or read would hold one of libuv's threads, which the process waits for when it exits, so
  * that not even Ctrl-C could end it.
  */
-export async function readInput(path: string, maxPixels: number): Promise<Uint8Array> {
+export async function readInput(path: string, maxPixels: number): Promise<Uint8Array>;
+export async function readInput(path: string, maxPixels: number, byPath: boolean): Promise<Uint8Array | DiskFile>;
+export async function readInput(path: string, maxPixels: number, byPath = false): Promise<Uint8Array | DiskFile> {
   const intake = new Intake(path, maxPixels);
   let fd: number;
   try {
@@ -133,8 +138,7 @@ export async function readInput(path: string, maxPixels: number): Promise<Uint8A
   } finally {
     if (!streamed) closeSync(fd);
   }
-  await readFileOrDevice(path, intake);
-  return intake.finish();
+  return (await readFileOrDevice(path, intake, byPath)) ?? intake.finish();
 }
 
 const isPictureRefusal = (e: unknown) => e instanceof Error && (e.name === 'PictureError' || e.name === 'BudgetError');
@@ -160,7 +164,8 @@ function readStream(fd: number, path: string, intake: Intake): Promise<void> {
   });
 }
 
-async function readFileOrDevice(path: string, intake: Intake): Promise<void> {
+/** Reads into `intake`; a regular file `byPath` that passed its check is not read on, and comes back as that file. */
+async function readFileOrDevice(path: string, intake: Intake, byPath: boolean): Promise<DiskFile | undefined> {
   let file;
   try {
     file = await open(path, 'r');
@@ -168,12 +173,14 @@ async function readFileOrDevice(path: string, intake: Intake): Promise<void> {
     throw cannotRead(path, e);
   }
   try {
-    const size = (await file.stat()).size;
+    const info = await file.stat();
+    const size = info.size;
     if (size > 0) {
       // A regular file: its first bytes checked before its size, and both before the rest is read.
       const start = await readUpTo(file, Math.min(size, START_BYTES));
-      if (!intake.add(start) || !intake.checkStart()) return;
+      if (!intake.add(start) || !intake.checkStart()) return undefined;
       if (!intake.allows(size)) throw intake.refuse();
+      if (byPath && info.isFile()) return new DiskFile(path, size);
       if (start.length < size) {
         const whole = new Uint8Array(size);
         whole.set(start);
@@ -184,7 +191,7 @@ async function readFileOrDevice(path: string, intake: Intake): Promise<void> {
     // Then, or for what has no size, pieces until the end.
     for (;;) {
       const piece = await readUpTo(file, READ_PIECE);
-      if (piece.length === 0 || !intake.add(piece)) return;
+      if (piece.length === 0 || !intake.add(piece)) return undefined;
     }
   } catch (e) {
     throw e instanceof UsageError || isPictureRefusal(e) ? e : cannotRead(path, e);

@@ -9,8 +9,11 @@ import { PictureError } from './errors.ts';
 /** Bytes read first: the header of nearly every photo, EXIF and its thumbnail included, lies within. */
 const FIRST_READ = 64 * 1024;
 
+/** What a file is read through: its size, and its byte ranges as blobs (a `Blob`, a `File`, or a stand-in). */
+export type SlicedFile = Pick<Blob, 'size' | 'slice'>;
+
 /** Bytes [start, end) of a file; the read's failure says which file. */
-export async function readFileRange(file: Blob, start: number, end: number, label: string): Promise<Uint8Array> {
+export async function readFileRange(file: SlicedFile, start: number, end: number, label: string): Promise<Uint8Array> {
   try {
     return new Uint8Array(await file.slice(start, end).arrayBuffer());
   } catch (e) {
@@ -24,7 +27,7 @@ export async function readFileRange(file: Blob, start: number, end: number, labe
  * segments: up to the segment that did not fit, and as far again as read so far for what may
  * follow it), up to the whole file only where the header is never found.
  */
-export async function probeFile(file: Blob, label = 'picture', options: ProbeOptions = {}): Promise<PictureSize> {
+export async function probeFile(file: SlicedFile, label = 'picture', options: ProbeOptions = {}): Promise<PictureSize> {
   if (file.size === 0) throw new PictureError(`${label}: the file is empty`);
   let head = await readFileRange(file, 0, Math.min(file.size, FIRST_READ), label);
   for (;;) {

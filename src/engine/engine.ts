@@ -16,7 +16,7 @@ import { bandPiece, BufferShelf, type Piece } from './pieces.ts';
 import { megapixels, writePng } from './png_writer.ts';
 import { abortError } from './pool.ts';
 import { heldRows, memoryRowStore, type RowStore } from './row_store.ts';
-import type { EncodeOptions, EngineLimits, EnginePool, JoinDecodeOptions, JoinEngine, JoinInput, ProbedPicture, WorkOptions } from './work.ts';
+import type { EncodeOptions, EngineLimits, EnginePool, JoinDecodeOptions, JoinEngine, JoinInput, ProbedPicture, SourcePicture, WorkOptions } from './work.ts';
 import { copySize } from '../jobs/small_copies.ts';
 
 export type { EncodeOptions, EngineLimits, EnginePool, ProbedPicture, WorkOptions } from './work.ts';
@@ -60,7 +60,7 @@ export class Engine implements JoinEngine {
    * As `probe`, for a picture given as its file or as its bytes. Of a file only the head is read,
    * as far as its header reaches; the rest of its structure is checked when it is decoded.
    */
-  async probeSource(source: Blob | Uint8Array, label: string, quarterTurns = 0): Promise<ProbedPicture> {
+  async probeSource(source: SourcePicture, label: string, quarterTurns = 0): Promise<ProbedPicture> {
     if (source instanceof Uint8Array) return this.probe(source, label, quarterTurns);
     const turns = quarterTurns % 4 !== 0;
     return this.checkDecodable(await probeFile(source, label, { maxPixels: this.pixelLimit(source.size, turns) }), source.size, turns, label);
@@ -104,7 +104,7 @@ export class Engine implements JoinEngine {
    * file is handed to the worker, which reads it (of a file only its head is read here, to probe
    * it); bytes are copied, never taken. A worker whose decode failed is replaced.
    */
-  async transform(source: Blob | Uint8Array, request: TransformRequest, options: WorkOptions = {}): Promise<Raster> {
+  async transform(source: SourcePicture, request: TransformRequest, options: WorkOptions = {}): Promise<Raster> {
     const label = request.label ?? 'picture';
     const probed = await this.probeSource(source, label, request.quarterTurns);
     const full = { ...request, label, maxPixels: this.limits.maxPicturePixels };

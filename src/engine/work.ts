@@ -6,7 +6,8 @@
 import type { Remote } from 'comlink';
 import type { PictureFormat } from '../codec/format.ts';
 import type { EncodedStripe, PngColourType, StripeSum } from '../codec/png_encoder.ts';
-import type { BandRequest, DecodedPicture, EngineApi, Handed, RowPlace, StoredPicture } from '../jobs/protocol.ts';
+import type { BandRequest, DecodedPicture, EngineApi, FileOnDisk, Handed, RowPlace, StoredPicture } from '../jobs/protocol.ts';
+import type { SlicedFile } from '../codec/probe_file.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
 import type { ViewBox } from '../jobs/small_copies.ts';
 import type { DecodeCostInput } from './costs.ts';
@@ -40,12 +41,21 @@ export interface JoinDecodeOptions extends WorkOptions {
 }
 
 /**
- * One picture of a join, as a recipe: its file (a `Blob`/`File`, which the page hands to the
- * worker that decodes it and never reads whole itself) or its bytes where a caller has them, and
- * the clockwise quarter turns still owed to it, made while it is decoded.
+ * A file on disk as the engine's own thread knows it: its head is read here to probe it (through
+ * `slice`), and the worker that decodes it is handed its path alone.
+ */
+export type DiskPicture = FileOnDisk & SlicedFile;
+
+/** A picture where the engine's own thread finds it: its file, its bytes, or its file on disk. */
+export type SourcePicture = Blob | Uint8Array | DiskPicture;
+
+/**
+ * One picture of a join, as a recipe: its file (a `Blob`/`File`, or a file on disk, which the
+ * engine hands to the worker that decodes it and never reads whole itself) or its bytes where a
+ * caller has them, and the clockwise quarter turns still owed to it, made while it is decoded.
  */
 export interface JoinInput {
-  readonly source: Blob | Uint8Array;
+  readonly source: SourcePicture;
   /** Any whole number, 0 or more, taken mod 4; none when absent. */
   readonly quarterTurns?: number;
   /** Names the picture in messages, e.g. "picture 2 (IMG_0042.jpg)". */
@@ -70,7 +80,7 @@ export interface JoinEngine {
   readonly refuseOverBudget: boolean;
   readonly rows: RowStore;
   /** The picture's size from its header, read from the head of a file; refuses what cannot be decoded here. */
-  probeSource(source: Blob | Uint8Array, label: string, quarterTurns?: number): Promise<ProbedPicture>;
+  probeSource(source: SourcePicture, label: string, quarterTurns?: number): Promise<ProbedPicture>;
   decodeCost(picture: ProbedPicture): number;
   /** Decodes a picture probed already, turned as it asks. */
   decodeForJoin(input: JoinInput, probed: ProbedPicture, options?: JoinDecodeOptions): Promise<DecodedPicture<PictureRows>>;

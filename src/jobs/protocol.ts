@@ -23,6 +23,19 @@ export interface DecodeRequest {
  * back: a file on the command line; in a browser a file of the Origin Private File System, or,
  * where the worker cannot write one, chunks of rows in IndexedDB.
  */
+/**
+ * A picture file on the disk of the machine the engine runs on (Node), named by its path: the
+ * worker that decodes it reads it itself, so the thread that asked never holds its bytes.
+ */
+export interface FileOnDisk {
+  readonly path: string;
+  /** Its size when it was checked; a file that has changed since is refused. */
+  readonly size: number;
+}
+
+/** A picture as a worker is given it: its file, its bytes, or its file on disk. */
+export type PictureSource = Blob | Uint8Array | FileOnDisk;
+
 export type RowPlace =
   | { readonly kind: 'file'; readonly path: string }
   | {
@@ -157,14 +170,14 @@ export interface WholeRequest {
 
 export interface EngineApi {
   /** An upright picture (orientation applied), turned and cropped as asked; from its file (read here) or its bytes. */
-  transform(source: Blob | Uint8Array, request: TransformRequest): Promise<Raster>;
+  transform(source: PictureSource, request: TransformRequest): Promise<Raster>;
   /**
    * A picture to be joined, from its file (read here, so the page never holds its bytes) or its
    * bytes: upright and turned, held packed as RGB when it has no alpha of its own.
    */
-  decodeForJoin(source: Blob | Uint8Array, request: JoinDecodeRequest): Promise<DecodedPicture<PictureRows>>;
+  decodeForJoin(source: PictureSource, request: JoinDecodeRequest): Promise<DecodedPicture<PictureRows>>;
   /** As `decodeForJoin`, the rows written to `place` and let go; says what was written. */
-  decodeIntoStore(source: Blob | Uint8Array, request: JoinDecodeRequest, place: RowPlace): Promise<DecodedPicture<StoredPicture>>;
+  decodeIntoStore(source: PictureSource, request: JoinDecodeRequest, place: RowPlace): Promise<DecodedPicture<StoredPicture>>;
   /** The band's stripe, and the buffer its rows came in, handed back to carry another band's. */
   encodeBand(request: BandRequest): Promise<Handed<EncodedStripe>>;
   /** The band's entropy-coded bytes, ending on its restart marker unless it is the last; and the rows' buffer, as above. */

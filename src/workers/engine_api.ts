@@ -12,7 +12,7 @@ import { makeRaster, type Raster } from '../codec/raster.ts';
 import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
-import type { DecodedPicture, EngineApi, Handed, JoinDecodeRequest, PiecePictures, RowPlace, StoredPicture } from '../jobs/protocol.ts';
+import type { DecodedPicture, EngineApi, FileOnDisk, Handed, JoinDecodeRequest, PiecePictures, PictureSource, RowPlace, StoredPicture } from '../jobs/protocol.ts';
 import { readCaptureDate } from '../codec/capture_date.ts';
 import { readFileRange } from '../codec/probe_file.ts';
 import { composeAveraged } from '../merge_images/area_average.ts';
@@ -58,8 +58,8 @@ class Room {
     return this.buffer.subarray(0, bytes);
   }
 }
-/** A picture's bytes: as given, or read from its file. */
-const bytesOf = async (source: Blob | Uint8Array, label: string) => (source instanceof Uint8Array ? source : readFileRange(source, 0, source.size, label));
+/** Reads a whole file on disk, where this kind of worker can. */
+export type DiskReader = (file: FileOnDisk, label: string) => Promise<Uint8Array>;
 
 /**
  * An opaque picture's pixels packed as RGB: in its own buffer, shortened, to be sent; or left in
@@ -107,8 +107,16 @@ export type RowWriter = (place: RowPlace, rows: Uint8Array) => Promise<StoredPic
  * The operations a worker exposes. `ready` is awaited before each call, so the worker can expose
  * them at once (no message is missed) while its codecs are still being set up. `writeRows` is
  * how this kind of worker stores a decoded picture; without it, pictures are only handed back.
+ * `readDisk` reads the pictures named by their path on disk, where this kind of worker has one.
  */
-export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve(), writeRows?: RowWriter): EngineApi {
+export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve(), writeRows?: RowWriter, readDisk?: DiskReader): EngineApi {
+  /** A picture's bytes: as given, or read from its file. */
+  const bytesOf = async (source: PictureSource, label: string): Promise<Uint8Array> => {
+    if (source instanceof Uint8Array) return source;
+    if (source instanceof Blob) return readFileRange(source, 0, source.size, label);
+    if (!readDisk) throw new Error(`${label}: this worker cannot read ${source.path} from a disk`);
+    return readDisk(source, label);
+  };
   const composed = new Room();
   const filtered = new Room();
   const jpeg = new JpegBandEncoder();
@@ -129,7 +137,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
    * A picture decoded upright and turned for a join, from its file (read here) or its bytes:
    * packed as RGB when it has no alpha of its own (see `packed`).
    */
-  const decodeJoinRows = async (source: Blob | Uint8Array, request: JoinDecodeRequest, toSend = true): Promise<DecodedPicture<PictureRows>> => {
+  const decodeJoinRows = async (source: PictureSource, request: JoinDecodeRequest, toSend = true): Promise<DecodedPicture<PictureRows>> => {
     await ready;
     const bytes = await bytesOf(source, request.label ?? 'picture');
     churn += bytes.length;

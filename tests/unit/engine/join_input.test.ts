@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../../src/codec/bytes.ts';
 import { probePicture } from '../../../src/codec/decode.ts';
 import { probeFile } from '../../../src/codec/probe_file.ts';
 import { JoinInputError } from '../../../src/engine/join_source.ts';
+import { DiskFile } from '../../../src/node/disk_picture.ts';
 import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { builtWorkerUrl } from '../../support/cli.ts';
 import { exifSegment, exifTiff, jpegOf, pngOf, rasterOf, withJpegSegments, withPngChunks } from '../../support/pictures.ts';
@@ -66,6 +70,46 @@ describe('a picture of a join given as its file and its turns', () => {
     await expect(engine.openJoin([{ source: new Blob([jpeg as BlobPart]), label: 'picture 1 (a.jpg)' }, { source: cut, label: 'picture 2 (b.jpg)' }])).rejects.toThrow(
       /^picture 2 \(b\.jpg\): .*truncated/,
     );
+  });
+});
+
+describe('a picture named by its path on disk, as the command line gives it', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'pavonet-disk-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** A file on disk that tells how many of its bytes this thread read. */
+  class CountedDiskFile extends DiskFile {
+    read = 0;
+    override slice(start?: number, end?: number): Blob {
+      const part = super.slice(start, end);
+      this.read += part.size;
+      return part;
+    }
+  }
+
+  it('is decoded by the worker from its path into the pixels its bytes give, its head alone read here', async () => {
+    const sideways = withJpegSegments(await jpegOf(noise(640, 480)), [exifSegment(6)]);
+    const path = join(folder, 'sideways.jpg');
+    writeFileSync(path, sideways);
+    const file = new CountedDiskFile(path, sideways.length);
+    const fromDisk = await joinedPng([{ source: file, quarterTurns: 1, label: 'sideways.jpg' }]);
+    expect(Buffer.compare(fromDisk, await joinedPng([{ source: sideways, quarterTurns: 1, label: 'sideways.jpg' }]))).toBe(0);
+    expect(file.read).toBeLessThan(file.size);
+  });
+
+  it.each([
+    ['rewritten with another size', (path: string, bytes: Uint8Array) => writeFileSync(path, concatBytes([bytes, new Uint8Array(10)])), /b\.png: the file changed while it was being read/],
+    ['removed', (path: string) => rmSync(path), /b\.png: the file could not be read \(ENOENT/],
+  ])('a file %s after its check is refused by name when its worker reads it', async (_, change, message) => {
+    const png = await pngOf(noise(8, 6));
+    const path = join(folder, 'b.png');
+    writeFileSync(path, png);
+    const file = new DiskFile(path, png.length);
+    await engine.probeSource(file, 'b.png');
+    change(path, png);
+    const opening = engine.openJoin([{ source: png, label: 'a.png' }, { source: file, label: 'b.png' }]);
+    await expect(opening).rejects.toThrow(JoinInputError);
+    await expect(opening).rejects.toThrow(message);
   });
 });
 
