@@ -5,7 +5,7 @@
  */
 import type { JpegBand } from '../codec/jpeg_band_encoder.ts';
 import type { PngBand, PngColourType } from '../codec/png_encoder.ts';
-import type { BandRequest, JpegBandRequest, OverlapRequest, PiecePictures, SampleRequest, SignaturesRequest } from '../jobs/protocol.ts';
+import type { BandRequest, FileRows, JpegBandRequest, OverlapRequest, SampleRequest, SentPictures, SignaturesRequest } from '../jobs/protocol.ts';
 import { pictureRowsRead, rowRange, type ComposeMode, type OutputSamples, type PictureRows } from '../merge_images/compose.ts';
 import { AreaAverager, averagingChunkRows, sourceSpan } from '../merge_images/area_average.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
@@ -51,22 +51,26 @@ function rowsRead(layout: MergeLayout, pictures: readonly RowSource[], outRows: 
 const rowBytes = (pictures: readonly RowSource[], reads: readonly Int32Array[]) => reads.reduce((n, read, i) => n + read.length * strideOf(pictures[i]), 0);
 
 /**
- * Reads the rows read from each picture, in order, all into one buffer; null for a picture none
- * are read from.
+ * The rows read from each picture, in order: where a worker can read a picture's file itself, a
+ * note of the rows it is to read there; otherwise read here, all into one buffer (from the shelf,
+ * where given). Null for a picture none are read from.
  */
-async function copyRows(pictures: readonly RowSource[], reads: readonly Int32Array[], shelf?: BufferShelf): Promise<{ pictures: PiecePictures; transfer: ArrayBuffer[] }> {
-  const total = rowBytes(pictures, reads);
-  const buffer = shelf ? shelf.take(total) : new ArrayBuffer(total);
+async function copyRows(pictures: readonly RowSource[], reads: readonly Int32Array[], shelf?: BufferShelf): Promise<{ pictures: SentPictures; transfer: ArrayBuffer[] }> {
+  const here = reads.map((read, i) => (pictures[i].file ? new Int32Array(0) : read));
+  const total = rowBytes(pictures, here);
+  const buffer = total === 0 ? undefined : shelf ? shelf.take(total) : new ArrayBuffer(total);
   let offset = 0;
-  const copies = pictures.map((picture, i): PictureRows | null => {
+  const copies = pictures.map((picture, i): PictureRows | FileRows | null => {
     const read = reads[i];
     if (read.length === 0) return null;
-    const data = new Uint8Array(buffer, offset, read.length * strideOf(picture));
+    const shape = { width: picture.width, height: picture.height, channels: picture.channels, bytesPerPixel: picture.bytesPerPixel };
+    if (picture.file) return { ...shape, label: picture.file.label, file: picture.file.blob, rows: read };
+    const data = new Uint8Array(buffer!, offset, read.length * strideOf(picture));
     offset += data.length;
-    return { width: picture.width, height: picture.height, channels: picture.channels, bytesPerPixel: picture.bytesPerPixel, data, rows: read };
+    return { ...shape, data, rows: read };
   });
-  await Promise.all(copies.map((copy, i) => copy && pictures[i].read(reads[i], copy.data)));
-  return { pictures: copies, transfer: [buffer] };
+  await Promise.all(copies.map((copy, i) => copy && 'data' in copy && pictures[i].read(reads[i], copy.data)));
+  return { pictures: copies, transfer: buffer ? [buffer] : [] };
 }
 
 export interface BandSettings {
@@ -140,12 +144,12 @@ export function samplesPiece(layout: MergeLayout, pictures: readonly RowSource[]
 }
 
 /** Every row of the pictures, read whole, for the search for overlaps. */
-async function wholePictures(pictures: readonly RowSource[]): Promise<{ pictures: PictureRows[]; transfer: ArrayBuffer[] }> {
+async function wholePictures(pictures: readonly RowSource[]): Promise<{ pictures: (PictureRows | FileRows)[]; transfer: ArrayBuffer[] }> {
   const { pictures: copies, transfer } = await copyRows(
     pictures,
     pictures.map((p) => rowRange(0, p.height)),
   );
-  return { pictures: copies as PictureRows[], transfer };
+  return { pictures: copies as (PictureRows | FileRows)[], transfer };
 }
 
 /** One picture, every row, to be summed up row by row. */

@@ -17,6 +17,11 @@ export interface RowSource extends RowShape {
   readonly heldBytes: number;
   /** Copies rows `rows` (ascending), one after the other, into `into`, which has room for them all. */
   read(rows: Int32Array, into: Uint8Array): Promise<void>;
+  /**
+   * Names the picture, and the file that holds its rows one after the other, where a worker can
+   * read them there itself (a browser's File); undefined where only `read` reads them.
+   */
+  readonly file?: { readonly label: string; readonly blob: Blob };
 }
 
 /** The place of one join's pictures: a folder, a file each. */
@@ -139,9 +144,10 @@ export function checkRows(label: string, shape: RowShape, rows: Int32Array): voi
  * The rows of a picture kept on a disk, nothing of them held here: `readBytes` fills `into` with
  * the bytes at `at` of the picture's rows, a run of whole rows at a time.
  */
-export function storedRowSource(label: string, picture: RowShape, readBytes: (at: number, into: Uint8Array) => Promise<void>): RowSource {
+export function storedRowSource(label: string, picture: RowShape, readBytes: (at: number, into: Uint8Array) => Promise<void>, file?: Blob): RowSource {
   const stride = strideOf(picture);
   return {
+    ...(file ? { file: { label, blob: file } } : {}),
     width: picture.width,
     height: picture.height,
     channels: picture.channels,

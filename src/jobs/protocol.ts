@@ -105,13 +105,29 @@ export interface Handed<Result> {
 
 export type PiecePictures = readonly (PictureRows | null)[];
 
+/**
+ * Rows a worker reads itself from the file that holds a picture's rows one after the other,
+ * instead of being sent them: a File crosses to a worker as a reference, and what the worker
+ * reads it lets go with the rest of its memory when it is ended.
+ */
+export interface FileRows extends RowShape {
+  /** Names the picture in messages. */
+  readonly label: string;
+  readonly file: Blob;
+  /** The picture rows to read, ascending. */
+  readonly rows: Int32Array;
+}
+
+/** A piece's pictures as sent: their rows, or where a worker reads them; null for those it does not read. */
+export type SentPictures = readonly (PictureRows | FileRows | null)[];
+
 /** One band of a join, composed, filtered and compressed. */
 export interface BandRequest {
   readonly layout: MergeLayout;
   readonly band: PngBand;
   readonly last: boolean;
   /** The rows the band and the row above it read. */
-  readonly pictures: PiecePictures;
+  readonly pictures: SentPictures;
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly colourType: PngColourType;
@@ -127,7 +143,7 @@ export interface JpegBandRequest {
   readonly index: number;
   readonly last: boolean;
   /** The rows the band reads. */
-  readonly pictures: PiecePictures;
+  readonly pictures: SentPictures;
   readonly mode: ComposeMode;
   readonly filterName: string | null;
   readonly quality: number;
@@ -139,20 +155,20 @@ export interface JpegBandRequest {
 export interface SampleRequest {
   readonly layout: MergeLayout;
   readonly samples: OutputSamples;
-  readonly pictures: PiecePictures;
+  readonly pictures: SentPictures;
   readonly mode: ComposeMode;
   readonly filterName: string | null;
 }
 
 /** One screenshot, every row of it, to sum up row by row for the search for overlaps. */
 export interface SignaturesRequest {
-  readonly picture: PictureRows;
+  readonly picture: PictureRows | FileRows;
 }
 
 /** Two neighbouring screenshots, every row of each, and what the search knows of them, to find their overlap in. */
 export interface OverlapRequest {
-  readonly upper: PictureRows;
-  readonly lower: PictureRows;
+  readonly upper: PictureRows | FileRows;
+  readonly lower: PictureRows | FileRows;
   readonly signatures: readonly [RowSignatures, RowSignatures];
   readonly bands: FixedBands;
 }

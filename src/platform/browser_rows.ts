@@ -173,7 +173,7 @@ function joinRows(storage: Storage, join: string): JoinRows {
       if (picture.wrote === 'opfs') {
         if (!root) throw new Error(`${name} was written to a file system this page cannot open`);
         const file = await (await (await opfsFolder()).getFileHandle(picture.file ?? place.opfs.name)).getFile();
-        return storedRowSource(name, picture, (at, into) => readFile(file, at, into, name));
+        return storedRowSource(name, picture, (at, into) => readFile(file, at, into, name), file);
       }
       return storedRowSource(name, picture, (at, into) => readChunks(database, place.idb.key, at, at + into.length, into));
     },

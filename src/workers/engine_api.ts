@@ -12,7 +12,7 @@ import { makeRaster, type Raster } from '../codec/raster.ts';
 import { fitInBox, sampleRaster } from '../codec/sample.ts';
 import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transform.ts';
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
-import type { DecodedPicture, EngineApi, FileOnDisk, Handed, JoinDecodeRequest, PiecePictures, PictureSource, RowPlace, StoredPicture } from '../jobs/protocol.ts';
+import type { DecodedPicture, EngineApi, FileOnDisk, Handed, JoinDecodeRequest, PiecePictures, PictureSource, RowPlace, SentPictures, StoredPicture } from '../jobs/protocol.ts';
 import { readCaptureDate } from '../codec/capture_date.ts';
 import { readFileRange } from '../codec/probe_file.ts';
 import { composeAveraged } from '../merge_images/area_average.ts';
@@ -25,6 +25,7 @@ import { pictureRowReader } from '../merge_images/row_reader.ts';
 import { rowSignatures } from '../merge_images/row_signatures.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
+import { isFileRows, receivePicture, receivePictures } from './sent_pictures.ts';
 
 export function catalogueFilter(name: string | null | undefined): Filter | null {
   if (name == null) return null;
@@ -126,11 +127,16 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
    * worker, with all its garbage, once there is too much.
    */
   let churn = 0;
-  /** The rows came in one buffer, which goes back with the result: nothing is left to collect. */
-  const handBack = <Result>(result: Result, bytes: Uint8Array, pictures: PiecePictures): Handed<Result> => {
-    const spent = pictures.find((p) => p)?.data.buffer as ArrayBuffer | undefined;
-    if (spent && pictures.every((p) => !p || p.data.buffer === spent)) return transfer({ result, spent }, [bytes.buffer as ArrayBuffer, spent]);
-    churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
+  /**
+   * The rows sent came in one buffer, which goes back with the result: nothing is left to
+   * collect of them. What was read from files here is left, and counted.
+   */
+  const handBack = <Result>(result: Result, bytes: Uint8Array, sent: SentPictures, read: number): Handed<Result> => {
+    churn += read;
+    const held = sent.filter((p): p is PictureRows => p !== null && !isFileRows(p));
+    const spent = held[0]?.data.buffer as ArrayBuffer | undefined;
+    if (spent && held.every((p) => p.data.buffer === spent)) return transfer({ result, spent }, [bytes.buffer as ArrayBuffer, spent]);
+    churn += held.reduce((n, p) => n + p.data.length, 0);
     return transfer({ result }, [bytes.buffer as ArrayBuffer]);
   };
   /**
@@ -198,9 +204,10 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return transfer({ rows: { ...shape, ...(typeof written === 'string' ? { wrote: written } : written) }, ...about }, copyBuffer);
     },
 
-    async encodeBand({ layout, band, last, pictures, mode, filterName, colourType, scale }) {
+    async encodeBand({ layout, band, last, pictures: sent, mode, filterName, colourType, scale }) {
       // The filter is looked up before the work starts, so a bad name fails at once.
       const filter = catalogueFilter(filterName);
+      const { pictures, read } = await receivePictures(sent);
       // The row above the band is composed too: the PNG filter of the band's first row refers to it.
       const first = Math.max(0, band.fromRow - 1);
       const rows = joinRows(layout, pictures, first, band.toRow, mode, filter, scale, composed);
@@ -208,19 +215,21 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       const stride = width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
       const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), width, colourType, above, last, (n) => filtered.take(n));
-      return handBack(stripe, stripe.chunk, pictures);
+      return handBack(stripe, stripe.chunk, sent, read);
     },
 
-    async encodeJpegBand({ layout, band, index, last, pictures, mode, filterName, quality, scale }) {
+    async encodeJpegBand({ layout, band, index, last, pictures: sent, mode, filterName, quality, scale }) {
       const filter = catalogueFilter(filterName);
+      const { pictures, read } = await receivePictures(sent);
       const rows = joinRows(layout, pictures, band.fromRow, band.toRow, mode, filter, scale, composed);
       // The encoder writes into a buffer of its own, kept for the next band: what goes back is a copy.
       const bytes = jpeg.encodeBand(rows, scale?.width ?? layout.width, quality, index, last).slice();
-      return handBack(bytes, bytes, pictures);
+      return handBack(bytes, bytes, sent, read);
     },
 
-    async composeSamples({ layout, samples, pictures, mode, filterName }) {
+    async composeSamples({ layout, samples, pictures: sent, mode, filterName }) {
       const filter = catalogueFilter(filterName);
+      const { pictures } = await receivePictures(sent);
       const pixels = composeSamples(layout, pictures, samples, mode);
       filter?.apply(pixels);
       churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
@@ -241,13 +250,15 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return sendBytes(await encodeForFileName(makeRaster(layout.width, layout.height, pixels, 4), fileName));
     },
 
-    async rowSignatures({ picture }) {
+    async rowSignatures({ picture: sent }) {
+      const picture = await receivePicture(sent);
       churn += picture.data.length;
       const signatures = rowSignatures(pictureRowReader(picture));
       return transfer(signatures, [signatures.means.buffer as ArrayBuffer]);
     },
 
-    async findOverlap({ upper, lower, signatures: [above, below], bands }) {
+    async findOverlap({ upper: sentUpper, lower: sentLower, signatures: [above, below], bands }) {
+      const [upper, lower] = await Promise.all([receivePicture(sentUpper), receivePicture(sentLower)]);
       churn += upper.data.length + lower.data.length + above.means.byteLength + below.means.byteLength;
       return findOverlap({ reader: pictureRowReader(upper), signatures: above }, { reader: pictureRowReader(lower), signatures: below }, bands);
     },

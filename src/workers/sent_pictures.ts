@@ -1,0 +1,45 @@
+/**
+ * A piece's pictures as a worker works with them: the rows it was sent, and the rows it reads
+ * itself from the files they are stored in. Reading here keeps a page's thread from making a
+ * buffer per band per picture; what is read here goes with the worker when it is ended.
+ */
+import { readFileRange } from '../codec/probe_file.ts';
+import type { FileRows, PiecePictures, SentPictures } from '../jobs/protocol.ts';
+import type { PictureRows } from '../merge_images/compose.ts';
+import { readByRuns } from '../engine/row_store.ts';
+
+export const isFileRows = (picture: PictureRows | FileRows | null): picture is FileRows => picture !== null && 'file' in picture;
+
+/** Bytes [from, to) of the file; says which picture's file ended before them. */
+async function readExactly(rows: FileRows, from: number, to: number): Promise<Uint8Array> {
+  const bytes = await readFileRange(rows.file, from, to, rows.label);
+  if (bytes.length !== to - from) throw new Error(`${rows.label}: its rows end after ${from + bytes.length} bytes, before the rows asked for`);
+  return bytes;
+}
+
+/** The rows asked for, read from the file: a run of consecutive rows as it is read, other rows gathered into one buffer. */
+export async function readFileRows(rows: FileRows): Promise<PictureRows> {
+  const stride = rows.width * rows.bytesPerPixel;
+  const wanted = rows.rows;
+  const first = wanted[0];
+  const end = wanted[wanted.length - 1] + 1;
+  if (first < 0 || end > rows.height) throw new RangeError(`${rows.label}: rows ${first} to ${end - 1} asked of a picture ${rows.height} rows high`);
+  let data: Uint8Array;
+  if (end - first === wanted.length) {
+    data = await readExactly(rows, first * stride, end * stride);
+  } else {
+    data = new Uint8Array(wanted.length * stride);
+    await readByRuns(rows, wanted, data, async (from, to, into) => into.set(await readExactly(rows, from * stride, to * stride)));
+  }
+  return { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel, data, rows: wanted };
+}
+
+/** The piece's pictures with every row in memory, and how many bytes were read from files here. */
+export async function receivePictures(sent: SentPictures): Promise<{ readonly pictures: PiecePictures; readonly read: number }> {
+  const pictures = await Promise.all(sent.map((p) => (isFileRows(p) ? readFileRows(p) : p)));
+  const read = pictures.reduce((n, p, i) => n + (isFileRows(sent[i]) ? p!.data.length : 0), 0);
+  return { pictures, read };
+}
+
+/** One picture, whole or in part, with its rows in memory. */
+export const receivePicture = (sent: PictureRows | FileRows): Promise<PictureRows> => (isFileRows(sent) ? readFileRows(sent) : Promise.resolve(sent));
