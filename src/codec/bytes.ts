@@ -10,3 +10,16 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   }
   return out;
 }
+
+/**
+ * Gives the memory of bytes no longer needed back now, rather than whenever the collector comes
+ * for their buffer (a page that makes little JavaScript garbage of its own may leave megabytes
+ * of buffers for long). Only a view over its whole buffer is let go (a part of a larger buffer
+ * may not be the only user of it); where the engine cannot detach a buffer
+ * (`ArrayBuffer.prototype.transfer`, not in Node 20) nothing happens.
+ */
+export function letGo(bytes: Uint8Array): void {
+  const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength || typeof buffer.transfer !== 'function') return;
+  buffer.transfer(0);
+}

@@ -316,7 +316,8 @@ export class JoinSource {
 
   /**
    * The full-size join as PNG, composed and compressed band by band across the pool, handed to
-   * `sink` piece by piece in file order; no piece is kept here once handed over.
+   * `sink` piece by piece in file order; no piece is kept here once handed over, and each is a
+   * buffer of its own, the sink's to keep or to let go.
    */
   async encodeTo(plan: JoinPlan, sink: (part: Uint8Array) => void | Promise<void>, options: EncodeJoinOptions = {}): Promise<void> {
     await this.writePng(plan, { options: { format: 'png', quality: JPEG_DEFAULT_QUALITY, size: { kind: 'full' } }, width: plan.layout.width, height: plan.layout.height, bands: plan.bands }, sink, options);
@@ -393,7 +394,8 @@ export class JoinSource {
       },
       options,
     );
-    await sink(JPEG_FILE_TAIL);
+    // A copy: a sink may let the parts it is handed go.
+    await sink(JPEG_FILE_TAIL.slice());
   }
 
   /** The full-size join as PNG, the file's pieces in order. */

@@ -22,6 +22,7 @@ export type { LockManagerLike } from './window_locks.ts';
 export interface ResultWriter {
   /** On disk: costs no memory once written. */
   readonly onDisk: boolean;
+  /** Takes the part's bytes in (stored, or copied) by the time it settles: the part's buffer may then be let go. */
   write(part: Uint8Array): Promise<void>;
   /** The finished picture; on disk, a File or Blob the browser reads from there. */
   finish(): Promise<Blob>;

@@ -1,3 +1,4 @@
+import { letGo } from '../codec/bytes.ts';
 import { isAbortError, type JoinProgress } from '../engine/index.ts';
 import { StorageFullError } from '../platform/files.ts';
 import { inMemoryResults, type ResultFiles, type ResultWriter } from '../platform/result_files.ts';
@@ -160,6 +161,8 @@ export class FullResults<T> {
       if (failed) return;
       try {
         await writer.write(part);
+        // Written (stored, or copied into the picture in memory): its buffer goes now.
+        letGo(part);
       } catch (error) {
         failed = { error };
         stop.abort(error);
