@@ -7,6 +7,7 @@
 import { createStore, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
 import type { RowPlace } from '../jobs/protocol.ts';
 import type { RowWriter } from './engine_api.ts';
+import { writeInPieces } from './stream_pieces.ts';
 
 interface SyncHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -28,10 +29,12 @@ const unsupported = (e: unknown) => e instanceof DOMException && e.name === 'Not
 
 async function writeStream(file: FileSystemFileHandle, rows: Uint8Array): Promise<void> {
   const writable = await file.createWritable();
-  // WebKit's stream writes a view's whole buffer, not just the view: a view short of its
-  // buffer (rows packed in place) goes as a copy of its own.
-  const whole = rows.byteOffset === 0 && rows.length === rows.buffer.byteLength ? rows : rows.slice();
-  await writable.write(whole as Uint8Array<ArrayBuffer>);
+  try {
+    await writeInPieces(rows, (piece) => writable.write(piece));
+  } catch (e) {
+    await writable.abort().catch(() => {});
+    throw e;
+  }
   await writable.close();
 }
 
