@@ -79,6 +79,7 @@ export async function photoFlow(driver: Driver, watch: MemoryWatch, app: string,
   } catch (error) {
     const failed = error instanceof Error ? error.message : String(error);
     console.error(`  failed: ${failed}`);
+    if (process.env.PAVONET_BENCH_DETAIL) console.error(`  the page's console, last lines:\n${driver.consoleLines().slice(-30).join('\n')}`);
     return { steps, failed };
   }
 }
@@ -137,6 +138,7 @@ async function flowSteps(driver: Driver, watch: MemoryWatch, app: string, files:
     });
   });
   steps[steps.length - 1] = { ...steps[steps.length - 1], ms: performance.now() - mergeTapped, ...(fullReady ? {} : { note: `not ready after ${FULL_SIZE_WAIT / 1000} s` }) };
+  if (!fullReady && process.env.PAVONET_BENCH_DETAIL) console.error(`  the page's console, last lines:\n${driver.consoleLines().slice(-30).join('\n')}`);
 
   await step('filter page: first visible thumbnails', async () => {
     await user.tap(byRole('button', 'Filter'));
