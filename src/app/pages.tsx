@@ -3,6 +3,7 @@ import { createBrowserHttpClient } from '../platform/http_client.ts';
 import { createBrowserGallerySaver, saveNeedsNewTap } from '../platform/gallery_saver.ts';
 import { createBrowserPermissionService } from '../platform/permissions.ts';
 import { createBrowserResultFiles, type ResultFiles } from '../platform/result_files.ts';
+import { ResultRoom } from '../screens/result_room.ts';
 import type { ReviewPrompt } from '../platform/review.ts';
 import { createBrowserShareSheet, shareNeedsNewTap } from '../platform/share_sheet.ts';
 import { createBrowserUrlLauncher } from '../platform/url_launcher.ts';
@@ -106,11 +107,11 @@ export class AppPages implements HomeNavigation {
     };
   }
 
-  private results: Promise<ResultFiles> | undefined;
+  private results: Promise<{ readonly files: ResultFiles; readonly room: ResultRoom }> | undefined;
 
-  /** Where full-size results go, set up when the first merge page opens. */
-  private resultFiles(): Promise<ResultFiles> {
-    this.results ??= createBrowserResultFiles();
+  /** Where full-size results go, and the room they take there, set up when the first merge page opens. */
+  private resultFiles(): Promise<{ readonly files: ResultFiles; readonly room: ResultRoom }> {
+    this.results ??= createBrowserResultFiles().then((files) => ({ files, room: new ResultRoom(files) }));
     return this.results;
   }
 
@@ -141,12 +142,14 @@ export class AppPages implements HomeNavigation {
       this.navigator,
       () => {
         const state: InstanceType<typeof _MergeScreen> = new _MergeScreen(pictures, {
-          openJoin: (inputs, options) => engine.openJoin(inputs, options),
+          // A photo the storage has no room for makes room first: the window's finished pictures nobody waits for go.
+          openJoin: (inputs, options) => engine.openJoin(inputs, { ...options, makeRoom: () => results.room.makeRoom(undefined) }),
           viewBox: () => previewBox(Boolean(this.platform.settings.adUnits.native)),
           choices,
           storeChoices: (chosen) => store.save(chosen),
           keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a finished picture', onEvict),
-          results,
+          results: results.files,
+          room: results.room,
           loadInterstitial: () => adHelper().loadInterstitial(),
           openFilter: this.openFilter,
           openOtherApps: this.openOtherApps,
@@ -178,7 +181,8 @@ export class AppPages implements HomeNavigation {
           filterRaster: (raster, name, options) => engine.filterRaster(raster, name, options),
           pixelRatio: () => window.devicePixelRatio || 1,
           keep: (bytes, onEvict) => engine.budget.tryHold(bytes, 'a filtered copy', onEvict),
-          results,
+          results: results.files,
+          room: results.room,
           save: (get) => saveResult(state, get, this.exporting),
           share: (get, jpegCopy) => shareResult(get, this.exporting, jpegCopy),
           openOtherApps: this.openOtherApps,

@@ -4,6 +4,6 @@
  */
 export type { Engine } from './engine.ts';
 export { COSTS } from './costs.ts';
-export { JoinInputError, JoinTooLargeError } from './join_source.ts';
+export { JoinInputError, JoinTooLargeError, NoRoomForRowsError } from './join_source.ts';
 export { isAbortError } from './pool.ts';
 export type { JoinInput, JoinProgress } from './work.ts';

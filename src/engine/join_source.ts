@@ -54,6 +54,11 @@ export class JoinTooLargeError extends BudgetError {
   }
 }
 
+/** A picture's rows have no room in the storage, and do not fit in memory either. */
+export class NoRoomForRowsError extends Error {
+  override readonly name = 'NoRoomForRowsError';
+}
+
 /** Room kept beside the decoded pictures for the bands being compressed. */
 const WORKING_ROOM = 32 * 2 ** 20;
 
@@ -71,6 +76,12 @@ export interface OpenJoinOptions extends WorkOptions {
    * them (see `copySize`), and `sample` composes from those copies alone.
    */
   readonly previews?: ViewBox;
+  /**
+   * Called when the storage has no room for a picture's rows: frees what the caller can make
+   * again (finished pictures nobody waits for) and says whether it freed anything, so that the
+   * picture is stored again before it is held in memory.
+   */
+  readonly makeRoom?: () => Promise<boolean>;
 }
 
 export interface EncodeJoinOptions extends WorkOptions {
@@ -161,11 +172,13 @@ export class JoinSource {
       const work = { signal, priority: options.priority, copyFor: options.previews };
       const place = store.place(i);
       if (place) {
-        const stored = await engine.decodeIntoStore(p, probed[i], place, work);
+        let stored = await engine.decodeIntoStore(p, probed[i], place, work);
+        // No room in the storage: once room is made, the picture is decoded into it again.
+        if (stored.rows.noRoom && options.makeRoom && (await options.makeRoom())) stored = await engine.decodeIntoStore(p, probed[i], place, work);
         keep(i, p, stored);
-        const { data, ...shape } = stored.rows;
-        // No room in the storage: held instead, as where there is no store.
-        if (data) return hold({ ...shape, data }, p.label);
+        const { data, noRoom, ...shape } = stored.rows;
+        // Still not stored: held instead, while it fits the budget.
+        if (data) return holdIfFits({ ...shape, data }, p.label, noRoom);
         return store.stored(place, stored.rows);
       }
       const held = await engine.decodeForJoin(p, probed[i], work);
@@ -174,6 +187,12 @@ export class JoinSource {
     };
     const hold = (rows: PictureRows, label: string) => {
       holds.push(engine.budget.hold(rows.data.length, `${label}, decoded`));
+      return heldRows(rows);
+    };
+    const holdIfFits = (rows: PictureRows, label: string, noRoom = false) => {
+      const held = engine.budget.tryHold(rows.data.length, `${label}, decoded`);
+      if (!held) throw new NoRoomForRowsError(`${label}: its decoded rows (${rows.data.length} bytes) ${noRoom ? 'have no room in the storage' : 'could not be stored'}, and do not fit in memory`);
+      holds.push(held);
       return heldRows(rows);
     };
     // A few decoders, each taking the next picture; every decode settles before this returns,

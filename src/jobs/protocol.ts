@@ -61,6 +61,8 @@ export interface StoredPicture extends RowShape {
   /** The file's name, where the worker had to write another than its place's. */
   readonly file?: string;
   readonly data?: Uint8Array;
+  /** With `memory`: the store refused for want of room (its quota is reached), not for another reason. */
+  readonly noRoom?: boolean;
 }
 
 /** A picture of a join, decoded upright and turned clockwise in the same pass. */

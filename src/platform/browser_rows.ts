@@ -132,9 +132,12 @@ interface Storage {
 }
 
 /** This window's storage, once it holds its lock and gone windows' leftovers are removed; undefined: keep pictures in memory. */
-async function openStorage(): Promise<Storage | undefined> {
+async function openStorage(log: (line: string) => void): Promise<Storage | undefined> {
   const database = rowsDatabase();
-  if (!database) return undefined;
+  if (!database) {
+    log('there is no IndexedDB here, so the photos of a join are held in memory');
+    return undefined;
+  }
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
   const locks = locksOf();
   if (locks) {
@@ -144,7 +147,8 @@ async function openStorage(): Promise<Storage | undefined> {
   try {
     // Refused in some private windows: then nothing can be kept on disk.
     await deleteRange(database, [session]);
-  } catch {
+  } catch (e) {
+    log(`the storage for the photos of a join is refused (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}), so they are held in memory`);
     return undefined;
   }
   return { session, root: await opfsRoot(), database };
@@ -188,14 +192,17 @@ function joinRows(storage: Storage, join: string): JoinRows {
 
 /**
  * The browser's row store, set up on the first join: this window's lock taken, what gone
- * windows left removed.
+ * windows left removed. Where it cannot be set up, joins hold their photos in memory, and `log` says why.
  */
-export function browserRowStore(): RowStore {
+export function browserRowStore(log: (line: string) => void = (line) => console.warn(line)): RowStore {
   let storage: Promise<Storage | undefined> | undefined;
   let joins = 0;
   return {
     async open() {
-      storage ??= openStorage().catch(() => undefined);
+      storage ??= openStorage(log).catch((e: unknown) => {
+        log(`the storage for the photos of a join could not be set up (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}), so they are held in memory`);
+        return undefined;
+      });
       const ready = await storage;
       return ready ? joinRows(ready, String(joins++)) : memoryRowStore.open();
     },

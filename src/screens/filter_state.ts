@@ -8,6 +8,7 @@ import type { PictureGetter } from '../services/save_share.ts';
 import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
 import { FullResults, runExport, type Keepsake } from './full_results.ts';
+import type { ResultRoom } from './result_room.ts';
 import { estimatedBytes, type FileFacts } from './file_facts.ts';
 import { fileKeySuffix, jpegCopyOf, mimeTypeOfFormat, NO_ROOM_FOR_PICTURE, progressText, type FileOf, type FilterPageInput } from './merge_state.ts';
 
@@ -20,6 +21,8 @@ export interface FilterServices {
   keep(bytes: number, onEvict?: () => void): Keepsake | undefined;
   /** Where finished full-size pictures are kept. */
   readonly results: ResultFiles;
+  /** The window's room for them, shared by its pages: what one lets go makes room for another's. */
+  readonly room?: ResultRoom;
   /** Save and share ask the getter for the picture at their step and wait for it; share may ask for a JPEG copy. */
   save(picture: PictureGetter): Promise<void>;
   share(picture: PictureGetter, jpegCopy?: PictureGetter): Promise<void>;
@@ -103,6 +106,7 @@ export class _FilterScreen extends Observable {
       type: ({ output }) => mimeTypeOfFormat(output),
       keep: services.keep,
       results: services.results,
+      room: services.room,
       onProgress,
       log: services.log,
     });
@@ -112,6 +116,7 @@ export class _FilterScreen extends Observable {
       type: 'image/jpeg',
       keep: services.keep,
       results: services.results,
+      room: services.room,
       onProgress,
       log: services.log,
     });

@@ -2,6 +2,7 @@ import { letGo } from '../codec/bytes.ts';
 import { isAbortError, type JoinProgress } from '../engine/index.ts';
 import { StorageFullError } from '../platform/files.ts';
 import { inMemoryResults, type ResultFiles, type ResultWriter } from '../platform/result_files.ts';
+import { ResultRoom } from './result_room.ts';
 
 /** Neither the disk nor the memory budget has room for the full-size picture. */
 export class NoRoomForPictureError extends Error {
@@ -24,6 +25,8 @@ export interface FullResultsServices<T> {
   make(of: T, sink: (part: Uint8Array) => Promise<void>, signal: AbortSignal, onProgress: (progress: JoinProgress) => void): Promise<void>;
   /** Where the pictures are kept: on disk where the browser allows, else in memory. */
   readonly results: ResultFiles;
+  /** The window's room for them, shared with its other pages; one of this page's own unless told. */
+  readonly room?: ResultRoom;
   /** The files' MIME type, for all or for each; "image/png" unless told. */
   readonly type?: string | ((of: T) => string);
   /**
@@ -49,23 +52,37 @@ interface Entry {
   size?: number;
 }
 
-/** A file let go is removed only after this, so that a save or share still reading it can finish. */
-const REMOVAL_DELAY_MS = 60_000;
-
 /**
  * Full-size results made in the background and kept: a page prepares the one for what it shows,
  * and Save or Share wait for it. A new result replaces the others: their work stops and their
  * files go, unless somebody waits for them. A result kept in memory stays while it fits the
  * budget, and one the budget takes back is made again when asked for; a result on disk stays
- * until it is replaced or the page is closed.
+ * until it is replaced, the page is closed, or the storage is full and another picture wants the
+ * room (then it is made again when asked for).
  */
 export class FullResults<T> {
   private readonly entries = new Map<string, Entry>();
   private closed = false;
   /** Every picture gets a file name of its own, so that a late removal never takes a newer one. */
   private made = 0;
+  private readonly room: ResultRoom;
+  private readonly leaveRoom: () => void;
 
-  constructor(private readonly services: FullResultsServices<T>) {}
+  constructor(private readonly services: FullResultsServices<T>) {
+    this.room = services.room ?? new ResultRoom(services.results);
+    this.leaveRoom = this.room.addGiver((except) => this.giveBack(except));
+  }
+
+  /** Lets go of every result nobody waits for, finished or not, but the entry `except`; says whether there was one. */
+  private giveBack(except: unknown): boolean {
+    let gave = false;
+    for (const [key, entry] of [...this.entries]) {
+      if (entry === except || entry.waiters > 0) continue;
+      this.drop(key);
+      gave = true;
+    }
+    return gave;
+  }
 
   /** Starts making the result for `of`, and lets every other result that nobody waits for go, finished or not. */
   prepare(of: T): void {
@@ -125,20 +142,36 @@ export class FullResults<T> {
         writer = undefined;
         return await this.makeInMemory(of, key, inMemory, signal, self, 'it does not fit in memory');
       }
-      let blob: Blob;
-      try {
-        blob = await this.write(of, writer, signal, self);
-      } catch (error) {
-        if (!isNoRoom(error)) throw error;
-        // The disk is full: the picture is made again in memory, while it fits the budget.
-        services.log(`no room on disk for the full-size picture (${key}); it is made in memory instead`);
-        await writer.discard().catch(() => {});
-        writer = undefined;
-        return await this.makeInMemory(of, key, await inMemoryResults().create(name, type), signal, self, 'the storage is full, and it does not fit in memory');
+      let blob: Blob | undefined;
+      let written = 0;
+      for (let attempt = 0; !blob; attempt++) {
+        try {
+          blob = await this.write(of, writer, signal, self, (bytes) => (written = bytes));
+        } catch (error) {
+          if (!isNoRoom(error)) throw error;
+          await writer.discard().catch(() => {});
+          writer = undefined;
+          // The storage is full: what this window can make again and nobody waits for goes first,
+          // and the picture is written again in its place, once.
+          if (attempt === 0 && (await this.room.makeRoom(self()))) {
+            services.log(`no room on disk for the full-size picture (${key}) after ${written} bytes; other pictures were let go, and it is written again`);
+            writer = await services.results.create(name, type);
+            if (writer.onDisk) continue;
+            await writer.discard().catch(() => {});
+            writer = undefined;
+          }
+          // Then in memory, while it fits the budget; a picture larger than the budget's room is refused at once.
+          services.log(`no room on disk for the full-size picture (${key}) after ${written} bytes: ${error instanceof Error ? error.message : String(error)}`);
+          const why = 'the storage is full, and it does not fit in memory';
+          const room = services.keep(written);
+          if (!room) throw new NoRoomForPictureError(`there is no room for the full-size picture (${key}): ${why}`);
+          room.release();
+          return await this.makeInMemory(of, key, await inMemoryResults().create(name, type), signal, self, why);
+        }
       }
       const entry = self();
       entry.size = blob.size;
-      entry.kept = { release: () => this.removeLater(name) };
+      entry.kept = { release: () => this.room.removeLater(name) };
       services.onFinished?.(key);
       return blob;
     } catch (error) {
@@ -153,16 +186,19 @@ export class FullResults<T> {
    * Makes the picture into the writer. The first write that fails stops the work at once and is
    * what this rejects with; the pieces still on their way are not handed to the writer.
    */
-  private async write(of: T, writer: ResultWriter, signal: AbortSignal, self: () => Entry): Promise<Blob> {
+  private async write(of: T, writer: ResultWriter, signal: AbortSignal, self: () => Entry, onWritten: (bytes: number) => void = () => {}): Promise<Blob> {
     const { services } = this;
     const stop = new AbortController();
     let failed: { readonly error: unknown } | undefined;
+    let written = 0;
     const sink = async (part: Uint8Array) => {
       if (failed) return;
       try {
+        const bytes = part.length;
         await writer.write(part);
         // Written (stored, or copied into the picture in memory): its buffer goes now.
         letGo(part);
+        onWritten((written += bytes));
       } catch (error) {
         failed = { error };
         stop.abort(error);
@@ -212,11 +248,6 @@ export class FullResults<T> {
     }
   }
 
-  private removeLater(name: string): void {
-    const timer = setTimeout(() => void this.services.results.remove(name).catch(() => {}), REMOVAL_DELAY_MS);
-    (timer as { unref?: () => void }).unref?.();
-  }
-
   private forget(key: string, entry: Entry): void {
     if (this.entries.get(key) === entry) this.entries.delete(key);
   }
@@ -232,6 +263,7 @@ export class FullResults<T> {
   /** Stops all work and lets every result go. */
   dispose(): void {
     this.closed = true;
+    this.leaveRoom();
     for (const key of [...this.entries.keys()]) this.drop(key);
   }
 }

@@ -1,7 +1,7 @@
 import { fill, fillText, percent } from '../i18n/fill.ts';
 import { BudgetError } from '../codec/errors.ts';
 import type { Raster } from '../codec/raster.ts';
-import { COSTS, isAbortError, JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../engine/index.ts';
+import { COSTS, isAbortError, JoinInputError, JoinTooLargeError, NoRoomForRowsError, type JoinInput, type JoinProgress } from '../engine/index.ts';
 import type { JoinPlan } from '../jobs/join_plan.ts';
 import { planKey } from '../jobs/plan_key.ts';
 import { zoomCopy, type ViewBox } from '../jobs/small_copies.ts';
@@ -16,6 +16,7 @@ import { Observable } from '../ui/observable.ts';
 import type { ResultFiles } from '../platform/result_files.ts';
 import { estimatedBytes, type FileFacts } from './file_facts.ts';
 import { FullResults, runExport, type Keepsake } from './full_results.ts';
+import type { ResultRoom } from './result_room.ts';
 import { joinOptions, type JoinChoices } from './join_choices.ts';
 import { FINDING_OVERLAPS, mostOverlap, nudgedSeam, OVERLAPS_NOT_FOUND, trimOffered, type SeamChoices } from './merge_seams.ts';
 
@@ -101,6 +102,8 @@ export interface MergeServices {
   keep(bytes: number, onEvict?: () => void): Keepsake | undefined;
   /** Where finished full-size pictures are kept. */
   readonly results: ResultFiles;
+  /** The window's room for them, shared by its pages: what one lets go makes room for another's. */
+  readonly room?: ResultRoom;
   loadInterstitial(): Promise<void>;
   openFilter(input: FilterPageInput): Promise<void>;
   openOtherApps(): Promise<void>;
@@ -123,6 +126,7 @@ export const READING_PROGRESS = 'Reading the pictures: {done} / {total}';
 export const WRITING_PROGRESS = 'Writing the joined picture: {percent}';
 export const RESULT_TOO_LARGE = 'The joined picture would be {width} × {height} pixels, more than the {limit} megapixels this device can hold.';
 export const NO_ROOM_FOR_PICTURE = 'There is no room for the full-size picture: the storage is full, and it does not fit in memory.';
+export const NO_ROOM_FOR_PHOTOS = 'The photos cannot be joined: the storage is full, and they do not fit in memory.';
 /** Said under a refusal for size, with the option rows kept. */
 export const CHOICES_THAT_FIT = 'These choices fit: {choices}';
 export const NO_CHOICE_FITS = 'No choice of the options makes it fit.';
@@ -217,6 +221,7 @@ export class _MergeScreen extends Observable {
       type: ({ output }) => mimeTypeOfFormat(output),
       keep: services.keep,
       results: services.results,
+      room: services.room,
       onProgress: (progress) => this.exportProgress(progress),
       onFinished: () => this.redraw(),
       log: services.log,
@@ -227,6 +232,7 @@ export class _MergeScreen extends Observable {
       type: 'image/jpeg',
       keep: services.keep,
       results: services.results,
+      room: services.room,
       onProgress: (progress) => this.exportProgress(progress),
       log: services.log,
     });
@@ -471,6 +477,7 @@ export class _MergeScreen extends Observable {
   private describe(e: unknown): string {
     const t = this.services.translate;
     const sizes = (b: BudgetError) => ({ width: b.width ?? '?', height: b.height ?? '?', limit: Math.round((b.maxPixels ?? 0) / 1e6) });
+    if (e instanceof JoinInputError && e.cause instanceof NoRoomForRowsError) return t(NO_ROOM_FOR_PHOTOS);
     if (e instanceof JoinInputError) {
       const which = { position: e.index + 1, name: this.pictures[e.index].name };
       if (e.cause instanceof BudgetError && e.cause.width !== undefined) return fill(t(PICTURE_TOO_LARGE), { ...which, ...sizes(e.cause) });
@@ -517,6 +524,8 @@ export class _MergeScreen extends Observable {
     const shown = this.shown;
     if (!shown) return;
     await this.services.openFilter({ join: await this.join(), shown, output: this.choices.output });
+    // The filter page may have taken the file's room in storage: it is made again, for Save to find ready.
+    if (this.open && this.shown) this.full.prepare(this.fileOnScreen(this.shown));
   }
 
   /** The chosen file of the join on screen at the tap, or its JPEG copy, waited for; undefined when the page closed meanwhile. */

@@ -68,6 +68,13 @@ async function writeOpfs({ folders, name }: BrowserPlace['opfs'], rows: Uint8Arr
   return undefined;
 }
 
+/** Removes what a write refused for want of room left of a picture's file, under either name. */
+async function removeOpfs({ folders, name }: BrowserPlace['opfs']): Promise<void> {
+  let folder = await navigator.storage.getDirectory();
+  for (const part of folders) folder = await folder.getDirectoryHandle(part);
+  for (const file of [name, `${name}.w`]) await folder.removeEntry(file).catch(() => {});
+}
+
 const stores = new Map<string, UseStore>();
 const storeOf = (database: string, objectStore: string) => {
   let found = stores.get(`${database}/${objectStore}`);
@@ -97,6 +104,11 @@ async function removeIdb({ database, objectStore, key }: BrowserPlace['idb']): P
   });
 }
 
+const isQuotaError = (e: unknown) => e instanceof DOMException && e.name === 'QuotaExceededError';
+
+/** The storage's quota is reached: said by the name of the browser's own error, which the page tells from other refusals. */
+const noRoom = (what: string, e: DOMException) => new DOMException(`no room to store ${what}: ${e.message}`, 'QuotaExceededError');
+
 export const writeBrowserRows: RowWriter = async (place, rows) => {
   if (place.kind !== 'browser') throw new Error(`a browser's worker writes rows only to the browser's storage, not to a ${place.kind} place`);
   if (opfs) {
@@ -104,7 +116,11 @@ export const writeBrowserRows: RowWriter = async (place, rows) => {
       const file = await writeOpfs(place.opfs, rows);
       return file ? { wrote: 'opfs', file } : 'opfs';
     } catch (e) {
-      if (e instanceof DOMException && e.name === 'QuotaExceededError') throw new Error(`no room to store ${place.opfs.name}: ${e.message}`);
+      if (isQuotaError(e)) {
+        // What was written of it takes room too.
+        await removeOpfs(place.opfs).catch(() => {});
+        throw noRoom(place.opfs.name, e as DOMException);
+      }
       // Refused otherwise (a private window): IndexedDB may still take it.
     }
   }
@@ -112,6 +128,7 @@ export const writeBrowserRows: RowWriter = async (place, rows) => {
     await writeIdb(place.idb, rows);
   } catch (e) {
     await removeIdb(place.idb).catch(() => {});
+    if (isQuotaError(e)) throw noRoom(place.opfs.name, e as DOMException);
     throw new Error(`${place.opfs.name} could not be stored: ${e instanceof Error ? e.message : String(e)}`);
   }
   return 'idb';

@@ -195,10 +195,11 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       let written: Awaited<ReturnType<RowWriter>>;
       try {
         written = await writeRows(place, rows.data);
-      } catch {
-        // Decoded, yet the storage is full or refuses: the page may still hold the rows.
+      } catch (e) {
+        // Decoded, yet the storage is full or refuses: the page may make room, or hold the rows.
+        const noRoom = typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'QuotaExceededError';
         const data = rows.data.length === rows.data.buffer.byteLength ? rows.data : shrunk(rows.data.buffer as ArrayBuffer, rows.data.length);
-        return transfer({ rows: { ...shape, wrote: 'memory' as const, data }, ...about }, [data.buffer as ArrayBuffer, ...copyBuffer]);
+        return transfer({ rows: { ...shape, wrote: 'memory' as const, data, ...(noRoom ? { noRoom } : {}) }, ...about }, [data.buffer as ArrayBuffer, ...copyBuffer]);
       }
       churn += rows.data.length;
       return transfer({ rows: { ...shape, ...(typeof written === 'string' ? { wrote: written } : written) }, ...about }, copyBuffer);

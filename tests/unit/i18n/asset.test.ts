@@ -30,7 +30,7 @@ import {
 } from '../../../src/screens/shared_inbox.ts';
 import { FAILURE_PREFIX } from '../../../src/screens/filter_state.ts';
 import { OTHER_APPS_FAILED, TRY_AGAIN } from '../../../src/widgets/otherapps/other_apps_state.ts';
-import { CHOICES_THAT_FIT, NO_CHOICE_FITS, NO_ROOM_FOR_PICTURE, PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
+import { CHOICES_THAT_FIT, NO_CHOICE_FITS, NO_ROOM_FOR_PICTURE, NO_ROOM_FOR_PHOTOS, PICTURE_TOO_LARGE, PICTURE_UNREADABLE, READING_PROGRESS, RESULT_TOO_LARGE, WRITING_PROGRESS } from '../../../src/screens/merge_state.ts';
 import {
   DOWNLOAD_THE_PNG,
   PICTURE_READY,
@@ -118,6 +118,7 @@ const KEYS = [
   'Other Apps',
   FAILURE_PREFIX,
   NO_ROOM_FOR_PICTURE,
+  NO_ROOM_FOR_PHOTOS,
   CHOICES_THAT_FIT,
   NO_CHOICE_FITS,
   'More options',

@@ -5,6 +5,7 @@ import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
 import { indexedDbResults } from '../../../src/platform/indexeddb_results.ts';
 import { inMemoryResults, type ResultFiles } from '../../../src/platform/result_files.ts';
 import { FullResults, NoRoomForPictureError } from '../../../src/screens/full_results.ts';
+import { ResultRoom } from '../../../src/screens/result_room.ts';
 
 /** A store on disk that records what reaches it and what is removed. */
 function diskStore() {
@@ -28,15 +29,43 @@ function diskStore() {
   return { files, written, removed };
 }
 
+/** A store on disk with room for `capacity` bytes: a write past it is refused as a browser's quota refuses it. */
+function fullingStore(capacity: number) {
+  const stored = new Map<string, number>();
+  const used = () => [...stored.values()].reduce((a, b) => a + b, 0);
+  const files: ResultFiles = {
+    async create(name) {
+      stored.set(name, 0);
+      const pieces: Uint8Array[] = [];
+      return {
+        onDisk: true,
+        write: async (part) => {
+          if (used() + part.length > capacity) throw new DOMException('Requested space above quota', 'QuotaExceededError');
+          stored.set(name, stored.get(name)! + part.length);
+          pieces.push(part);
+        },
+        finish: async () => new Blob(pieces as Uint8Array<ArrayBuffer>[]),
+        discard: async () => void stored.delete(name),
+      };
+    },
+    remove: async (name) => void stored.delete(name),
+  };
+  /** What is stored, as "key size" by the results' keys. */
+  const contents = () => [...stored].map(([name, size]) => `${name.split('-')[0]} ${size}`);
+  return { files, contents };
+}
+
 /**
  * Results of names whose file is made of pieces of the sizes given (e.g. "a" of [100, 50]);
  * `between` runs after each piece was handed over, before the next is made.
  */
-function results(files: ResultFiles, budget: MemoryBudget, between: (name: string, piece: number) => void | Promise<void> = () => {}) {
-  const sizes: Record<string, number[]> = { a: [100, 50], b: [30] };
+function results(files: ResultFiles, budget: MemoryBudget, between: (name: string, piece: number) => void | Promise<void> = () => {}, room?: ResultRoom, made: string[] = []) {
+  const sizes: Record<string, number[]> = { a: [100, 50], b: [30], c: [60, 40] };
   return new FullResults<string>({
     key: (name) => name,
+    room,
     async make(name, sink, signal) {
+      made.push(name);
       for (const [i, size] of sizes[name].entries()) {
         await sink(new Uint8Array(size));
         await between(name, i);
@@ -139,5 +168,47 @@ describe('full-size results', () => {
     release();
     await vi.waitFor(() => expect(alone.isReady('b')).toBe(true));
     expect(alone.isReady('a')).toBe(false);
+  });
+});
+
+describe('full-size results when the storage is full', () => {
+  it.each([
+    ['a file of this page let go and waiting for its removal', false],
+    ['the other page\'s finished result, which nobody waits for', true],
+  ])('%s goes at once, and the picture is written on disk in its place', async (_, otherPage) => {
+    const disk = fullingStore(200);
+    const room = new ResultRoom(disk.files);
+    const budget = new MemoryBudget(1000);
+    const page = results(disk.files, budget, undefined, room);
+    const other = otherPage ? results(disk.files, budget, undefined, room) : page;
+    await other.get('a');
+    expect((await page.get('c')).size).toBe(100);
+    expect([disk.contents(), budget.inUse, other.isReady('a'), page.isReady('c')]).toEqual([['c 100'], 0, false, true]);
+  });
+
+  it('a result somebody waits for keeps its room; the other picture is then made in memory', async () => {
+    const disk = fullingStore(150);
+    const room = new ResultRoom(disk.files);
+    const budget = new MemoryBudget(1000);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const other = results(disk.files, budget, (name, piece) => (piece === 0 ? gate : undefined), room);
+    const waited = other.get('a');
+    await vi.waitFor(() => expect(disk.contents()).toEqual(['a 100']));
+    const page = results(disk.files, budget, undefined, room);
+    expect((await page.get('c')).size).toBe(100);
+    expect(budget.inUse).toBe(100);
+    release();
+    expect((await waited).size).toBe(150);
+    expect(disk.contents()).toEqual(['a 150']);
+  });
+
+  it('with nothing to give back, a picture already larger than the budget\'s room is refused at once, not made again in memory', async () => {
+    const disk = fullingStore(100);
+    const budget = new MemoryBudget(80);
+    const made: string[] = [];
+    const full = results(disk.files, budget, undefined, undefined, made);
+    await expect(full.get('a')).rejects.toThrow(NoRoomForPictureError);
+    expect([made, disk.contents(), budget.inUse]).toEqual([['a'], [], 0]);
   });
 });

@@ -3,13 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { inMemoryResults, type ResultFiles } from '../../../src/platform/result_files.ts';
 import { BudgetError, PictureError } from '../../../src/codec/errors.ts';
 import { makeRaster, type Raster } from '../../../src/codec/raster.ts';
-import { JoinInputError, JoinTooLargeError, type JoinInput, type JoinProgress } from '../../../src/engine/join_source.ts';
+import { JoinInputError, JoinTooLargeError, NoRoomForRowsError, type JoinInput, type JoinProgress } from '../../../src/engine/join_source.ts';
 import type { ViewBox } from '../../../src/jobs/small_copies.ts';
 import { planJoin, planTrimmedJoin, type JoinPlan } from '../../../src/jobs/join_plan.ts';
 import type { SeamDetection } from '../../../src/merge_images/overlap_detection.ts';
 import type { FixedBands, Seam } from '../../../src/merge_images/trimmed_layout.ts';
 import type { MergeOptions } from '../../../src/merge_images/merge_layout.ts';
-import { _MergeScreen, NO_ROOM_FOR_PICTURE, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergePageJoin } from '../../../src/screens/merge_state.ts';
+import { _MergeScreen, NO_ROOM_FOR_PHOTOS, NO_ROOM_FOR_PICTURE, PICTURES_TOO_LARGE, PICTURE_UNREADABLE, RESULT_TOO_LARGE, type FilterPageInput, type MergePageJoin } from '../../../src/screens/merge_state.ts';
 import { FINDING_OVERLAPS, OVERLAPS_NOT_FOUND, seamText } from '../../../src/screens/merge_seams.ts';
 import type { PictureGetter } from '../../../src/services/save_share.ts';
 import { DEFAULT_CHOICES, type JoinChoices } from '../../../src/screens/join_choices.ts';
@@ -282,6 +282,7 @@ describe('merge page', () => {
     ['a picture that cannot be read names it', new JoinInputError(1, 'picture 2 (b.png)', new PictureError('picture 2 (b.png): the file is truncated')), `«${PICTURE_UNREADABLE}»`.replace('{position}', '2').replace('{name}', 'b.png')],
     ['a result over the pixel limit gives the sizes', new BudgetError('too big', 30000, 9000, 200e6), `«${RESULT_TOO_LARGE}»`.replace('{width}', '30000').replace('{height}', '9000').replace('{limit}', '200')],
     ['pictures too many to hold gives their total', new JoinTooLargeError(6, 432e6, 100e6), `«${PICTURES_TOO_LARGE}»`.replace('{count}', '6').replace('{megapixels}', '432').replace('{limit}', '100')],
+    ['photos the storage and the memory have no room for say so', new JoinInputError(3, 'picture 4 (d.jpg)', new NoRoomForRowsError('picture 4 (d.jpg): no room')), `«${NO_ROOM_FOR_PHOTOS}»`],
   ])('%s, instead of an endless busy indicator', async (_, error, message) => {
     const m = merge({ openFails: error });
     m.state.create();
