@@ -33,6 +33,7 @@ const ROWS = byCss('.image-row');
 const MERGE_IMAGES = byRole('button', 'Merge Images');
 const REFUSAL = byCss('.merge-failure');
 const FULL_READY = byCss('.page:not([hidden]) .preview-area[data-full="ready"]');
+const FULL_FAILED = byCss('.page:not([hidden]) .preview-area[data-full="failed"]');
 const SAVE = byRole('button', 'Save');
 const DIALOG = byRole('dialog');
 
@@ -126,19 +127,22 @@ async function flowSteps(driver: Driver, watch: MemoryWatch, app: string, files:
 
   // The page makes the full-size file in the background; a person goes on to the filter page
   // whether it is ready or not, and so does this flow once it has waited long enough.
-  let fullReady = true;
+  // (Where the page could not make it, e.g. for want of room, it says so and Save tries again.)
+  let fullReady: 'ready' | 'failed' | 'waiting' = 'ready';
   await step('full-size result ready (since the tap)', async () => {
     fullReady = await until('the full-size result', async () => {
       const refusal = await user.texts(REFUSAL);
       if (refusal.length > 0) throw new Error(`the page refused the full-size result: ${refusal.join(' ')}`);
-      return present(user, FULL_READY);
-    }, FULL_SIZE_WAIT).then(() => true, (error: unknown) => {
+      if (await present(user, FULL_FAILED)) return 'failed' as const;
+      return (await present(user, FULL_READY)) ? ('ready' as const) : undefined;
+    }, FULL_SIZE_WAIT).catch((error: unknown) => {
       if (error instanceof Error && error.message.startsWith('the page refused')) throw error;
-      return false;
+      return 'waiting' as const;
     });
   });
-  steps[steps.length - 1] = { ...steps[steps.length - 1], ms: performance.now() - mergeTapped, ...(fullReady ? {} : { note: `not ready after ${FULL_SIZE_WAIT / 1000} s` }) };
-  if (!fullReady && process.env.PAVONET_BENCH_DETAIL) console.error(`  the page's console, last lines:\n${driver.consoleLines().slice(-30).join('\n')}`);
+  const notes = { ready: {}, failed: { note: 'the page could not make it' }, waiting: { note: `not ready after ${FULL_SIZE_WAIT / 1000} s` } };
+  steps[steps.length - 1] = { ...steps[steps.length - 1], ms: performance.now() - mergeTapped, ...notes[fullReady] };
+  if (fullReady !== 'ready' && process.env.PAVONET_BENCH_DETAIL) console.error(`  the page's console, last lines:\n${driver.consoleLines().slice(-30).join('\n')}`);
 
   await step('filter page: first visible thumbnails', async () => {
     await user.tap(byRole('button', 'Filter'));

@@ -36,7 +36,7 @@ export interface FullResultsServices<T> {
   keep(bytes: number, onEvict?: () => void): Keepsake | undefined;
   /** How far the result somebody waits for is. */
   onProgress(progress: JoinProgress): void;
-  /** A result was finished (and kept, or not). */
+  /** A result was finished (and kept, or not), or failed. */
   onFinished?(key: string): void;
   log(line: string): void;
 }
@@ -67,6 +67,8 @@ export class FullResults<T> {
   private made = 0;
   private readonly room: ResultRoom;
   private readonly leaveRoom: () => void;
+  /** The results whose latest attempt failed, by key. */
+  private readonly failed = new Set<string>();
 
   constructor(private readonly services: FullResultsServices<T>) {
     this.room = services.room ?? new ResultRoom(services.results);
@@ -101,6 +103,11 @@ export class FullResults<T> {
     return this.entries.get(this.services.key(of))?.kept !== undefined;
   }
 
+  /** Whether the latest attempt at the result for `of` failed (it is tried again when asked for). */
+  hasFailed(of: T): boolean {
+    return this.failed.has(this.services.key(of));
+  }
+
   /** The size in bytes of the result for `of`, once it is made and kept. */
   sizeOf(of: T): number | undefined {
     const entry = this.entries.get(this.services.key(of));
@@ -124,6 +131,7 @@ export class FullResults<T> {
     const key = this.services.key(of);
     const existing = this.entries.get(key);
     if (existing) return existing;
+    this.failed.delete(key);
     const controller = new AbortController();
     const entry: Entry = { key, controller, waiters: 0, result: this.make(of, key, controller.signal, () => entry) };
     this.entries.set(key, entry);
@@ -177,7 +185,11 @@ export class FullResults<T> {
     } catch (error) {
       await writer?.discard().catch(() => {});
       this.forget(key, self());
-      if (!isAbortError(error)) services.log(`the full-size picture (${key}) could not be made: ${error instanceof Error ? error.message : String(error)}`);
+      if (!isAbortError(error)) {
+        this.failed.add(key);
+        services.log(`the full-size picture (${key}) could not be made: ${error instanceof Error ? error.message : String(error)}`);
+        services.onFinished?.(key);
+      }
       throw error;
     }
   }

@@ -142,7 +142,7 @@ export function MergeScreen({ state, onBack }: { state: _MergeScreen; onBack: ()
         <BusyIndicator label={slow ? state.progressText : undefined} />
       ) : (
         <main class="result-body">
-          <div class="preview-area" data-options={state.shownOptions} data-full={state.fullReady ? 'ready' : undefined} aria-busy={busy ? 'true' : undefined}>
+          <div class="preview-area" data-options={state.shownOptions} data-full={state.fullReady ? 'ready' : state.fullFailed ? 'failed' : undefined} aria-busy={busy ? 'true' : undefined}>
             {/* A join with other options is a new picture: it starts at the top left again. */}
             <PanView label={t('The joined picture')} resetKey={state.previewKey} show={state.seamInView} width={shown.cssWidth} height={shown.cssHeight}>
               {(width, height) => <RasterCanvas raster={shown.copy} cssWidth={width} cssHeight={height} />}

@@ -273,6 +273,11 @@ export class _MergeScreen extends Observable {
     return this.shown !== undefined && this.full.isReady(this.fileOnScreen(this.shown));
   }
 
+  /** Whether the file of the join on screen could not be made in the background; Save and Share try again. */
+  get fullFailed(): boolean {
+    return this.shown !== undefined && this.full.hasFailed(this.fileOnScreen(this.shown));
+  }
+
   /** The size of the file Save writes of the join on screen: exact once it is made, estimated before. */
   get fileFacts(): FileFacts | undefined {
     const { shown, joinedNow } = this;

@@ -108,7 +108,10 @@ describe('full-size results', () => {
     const budget = new MemoryBudget(120);
     const full = results(inMemoryResults(), budget);
     await expect(full.get('a')).rejects.toThrow(NoRoomForPictureError);
-    expect(budget.inUse).toBe(0);
+    expect([budget.inUse, full.hasFailed('a')]).toEqual([0, true]);
+    // Asked again, it is tried again.
+    full.prepare('a');
+    expect(full.hasFailed('a')).toBe(false);
   });
 
   it('a store that fills up half way: the picture is made again in memory, booked, and the stored pieces go', async () => {
