@@ -238,7 +238,12 @@ export async function main(argv: string[]): Promise<never> {
   exitOnFaults();
   try {
     const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
-    await run(argv, async (limits) => createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() }));
+    await run(argv, async (limits) => {
+      const engine = createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() });
+      // The threads start while the pictures are probed: the decodes and the bands find them ready.
+      engine.pool.warm();
+      return engine;
+    });
   } catch (e) {
     const known = e instanceof UsageError || e instanceof OptionError || isPictureError(e instanceof JoinInputError ? e.cause : e);
     const message = e instanceof Error ? e.message : String(e);

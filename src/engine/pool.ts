@@ -224,6 +224,11 @@ export class WorkerPool<Api> {
     slot.heap?.release();
     slot.heap = heap > 0 ? this.options.budget.hold(heap, 'a worker\'s WebAssembly heap') : undefined;
     slot.busy = false;
+    this.endWhenIdle(slot);
+  }
+
+  /** Ends the idle worker after the idle timeout its heap calls for, unless work takes it first. */
+  private endWhenIdle(slot: Slot<Api>): void {
     const timeout = (slot.heap ? this.options.idleWithHeapTimeoutMs : undefined) ?? this.options.idleTimeoutMs ?? 0;
     if (timeout > 0) {
       slot.idleTimer = setTimeout(() => {
@@ -298,10 +303,23 @@ export class WorkerPool<Api> {
     }
   }
 
+  /**
+   * Starts workers, up to `count` alive (as many as the pool may have, unless told), before the
+   * work that needs them arrives, so that it finds them started; unused, they end as any idle
+   * worker does.
+   */
+  warm(count = this.options.size): void {
+    while (!this.closed && this.slots.length < Math.min(count, this.options.size)) this.endWhenIdle(this.addSlot());
+  }
+
   private idleSlot(): Slot<Api> | undefined {
     const idle = this.slots.find((s) => !s.busy);
     if (idle) return idle;
     if (this.slots.length >= this.options.size) return undefined;
+    return this.addSlot();
+  }
+
+  private addSlot(): Slot<Api> {
     const slot: Slot<Api> = { worker: this.spawn(), busy: false };
     this.slots.push(slot);
     // A dead worker leaves the pool, and what runs on it hears why.

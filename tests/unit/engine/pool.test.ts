@@ -233,6 +233,19 @@ describe('worker pool', () => {
     expect(FakeWorker.spawned[1].terminated).toBe(true);
   });
 
+  it('starts its workers ahead of work when warmed, and runs the work on them', async () => {
+    const { pool: p } = pool({ size: 3 });
+    p.warm(2);
+    expect(FakeWorker.spawned).toHaveLength(2);
+    const ids = await Promise.all([p.run({ cost: 1 }, async (api) => api.id), p.run({ cost: 1 }, async (api) => api.id)]);
+    expect(ids.sort()).toEqual([0, 1]);
+    expect(FakeWorker.spawned).toHaveLength(2);
+    p.warm();
+    expect(FakeWorker.spawned).toHaveLength(3);
+    p.close();
+    expect(FakeWorker.spawned.every((w) => w.terminated)).toBe(true);
+  });
+
   it('keeps nothing of a result once it is handed over, while its worker lives on', async () => {
     const { pool: p } = pool({ size: 1 });
     const collected = new Set<string>();
