@@ -89,13 +89,30 @@ export interface PictureRows {
 
 /** An opaque picture's pixels packed as RGB, three bytes each, in place; the bytes after them are left as they were. */
 export function packOpaque(rgba: Uint8Array): Uint8Array {
-  let d = 0;
-  for (let s = 0; s < rgba.length; s += 4) {
+  const pixels = rgba.length >> 2;
+  let p = 0;
+  if (rgba.byteOffset % 4 === 0) {
+    // Four pixels (little-endian words R G B A) become three words of R G B: a 12 MP photo in a
+    // fraction of the time byte by byte. A word is written only once the words it overwrites were read.
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+    const whole = pixels & ~3;
+    for (let d = 0; p < whole; p += 4) {
+      const p0 = words[p];
+      const p1 = words[p + 1];
+      const p2 = words[p + 2];
+      const p3 = words[p + 3];
+      words[d++] = (p0 & 0xffffff) | (p1 << 24);
+      words[d++] = ((p1 >>> 8) & 0xffff) | (p2 << 16);
+      words[d++] = ((p2 >>> 16) & 0xff) | (p3 << 8);
+    }
+  }
+  for (let d = p * 3; p < pixels; p++) {
+    const s = p * 4;
     rgba[d++] = rgba[s];
     rgba[d++] = rgba[s + 1];
     rgba[d++] = rgba[s + 2];
   }
-  return rgba.subarray(0, d);
+  return rgba.subarray(0, pixels * 3);
 }
 
 /** Which output pixels to compose: rows, and columns, of the whole join. */

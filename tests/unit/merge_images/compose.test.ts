@@ -104,6 +104,20 @@ function referenceJoin(pictures: Raster[], direction: MergeDirection, resize: bo
   return out;
 }
 
+describe('packing opaque pixels as RGB in place', () => {
+  it.each([
+    ['no pixel', 0, 0],
+    ['fewer pixels than a group of four', 3, 0],
+    ['groups of four and some over', 11, 0],
+    ['a view that starts off a word boundary', 9, 1],
+  ])('%s: each pixel\'s red, green and blue, in order', (_, pixels, offset) => {
+    const buffer = new Uint8Array(offset + pixels * 4).map((_, i) => (i * 37 + 11) & 0xff);
+    const rgba = buffer.subarray(offset);
+    const expected = rgba.filter((_, i) => i % 4 !== 3);
+    expect(packOpaque(rgba)).toEqual(expected);
+  });
+});
+
 describe('fast join against the per-pixel rule', () => {
   it('agrees on seeded random lists (seed 20261221)', () => {
     let seed = 20261221;
