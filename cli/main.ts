@@ -131,7 +131,8 @@ async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: M
     const plan = trim ? await asUsage(() => planTrimmedMerge(source, trim, say)) : source.plan(options);
     const format = formatForFileName(output);
     if (format === 'png' || format === 'jpeg') {
-      await writeAtomically(output, (sink, signal) => source.writeFile(plan, file, sink, { filterName, priority: 'interactive', signal }));
+      // The file is written part by part, none kept: each band's chunk carries a later one's.
+      await writeAtomically(output, (sink, signal) => source.writeFile(plan, file, sink, { filterName, priority: 'interactive', signal, sinkKeepsNoPart: true }));
     } else {
       const bytes = await source.encodeWhole(plan, output, filterName);
       await writeAtomically(output, (sink) => sink(bytes));

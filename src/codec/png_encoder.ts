@@ -128,6 +128,8 @@ export function encodePngStripe(
   last: boolean,
   /** Room for the filtered rows, reused from band to band where given. */
   room?: (bytes: number) => Uint8Array,
+  /** Where the chunk is written, `bytes` long: a buffer of its own unless given. */
+  chunkRoom?: (bytes: number) => Uint8Array,
 ): EncodedStripe {
   const bpp = colourType === 6 ? 4 : 3;
   const samples = colourType === 6 ? rows : dropAlpha(rows);
@@ -138,9 +140,9 @@ export function encodePngStripe(
   paethRows(samples, stride, bpp, prior, filtered);
   deflater ??= new Deflater();
   const compressed = deflater.deflate(filtered, last);
-  // The one allocation a band makes: the chunk handed over.
-  const chunk = new Uint8Array(12 + compressed.length);
-  const view = new DataView(chunk.buffer);
+  // The one allocation a band makes, where no room is given: the chunk handed over.
+  const chunk = chunkRoom ? chunkRoom(12 + compressed.length) : new Uint8Array(12 + compressed.length);
+  const view = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
   view.setUint32(0, compressed.length);
   chunk.set([0x49, 0x44, 0x41, 0x54], 4); // "IDAT"
   chunk.set(compressed, 8);

@@ -214,12 +214,23 @@ export class Engine implements JoinEngine {
    */
   async runBands(pieces: readonly Piece<BandRequest>[], onStripe: (stripe: EncodedStripe) => void | Promise<void>, options: EncodeOptions = {}): Promise<StripeSum[]> {
     const sums: StripeSum[] = [];
+    // Chunks written and let go, each to carry a later band's chunk.
+    const rooms: ArrayBuffer[] = [];
+    const withRoom = (piece: Piece<BandRequest>): Piece<BandRequest> => ({
+      cost: piece.cost,
+      make: async (shelf) => {
+        const { request, transfer } = await piece.make(shelf);
+        const chunkRoom = rooms.pop() ?? new ArrayBuffer(0);
+        return { request: { ...request, chunkRoom }, transfer: [...transfer, chunkRoom] };
+      },
+    });
     await this.runInOrder(
-      pieces,
+      options.sinkKeepsNoPart ? pieces.map(withRoom) : pieces,
       (api, request) => api.encodeBand(request),
-      (stripe) => {
+      async (stripe) => {
         sums.push({ adler: stripe.adler, length: stripe.length });
-        return onStripe(stripe);
+        await onStripe(stripe);
+        if (options.sinkKeepsNoPart && rooms.length < this.pool.size) rooms.push(stripe.chunk.buffer as ArrayBuffer);
       },
       options,
     );

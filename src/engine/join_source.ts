@@ -87,6 +87,8 @@ export interface OpenJoinOptions extends WorkOptions {
 export interface EncodeJoinOptions extends WorkOptions {
   readonly filterName?: string | null;
   readonly onProgress?: (progress: JoinProgress) => void;
+  /** As for the engine's bands: the sink keeps no part once its promise settles. */
+  readonly sinkKeepsNoPart?: boolean;
 }
 
 export interface EncodeJpegOptions extends EncodeJoinOptions {

@@ -70,6 +70,11 @@ export interface EncodeOptions extends WorkOptions {
   readonly filterName?: string | null;
   readonly colourType?: PngColourType;
   readonly onProgress?: (progress: JoinProgress) => void;
+  /**
+   * The sink is done with each part once its promise settles (written, no reference kept): a
+   * band's chunk then goes back to a worker to carry a later band's, and leaves no garbage.
+   */
+  readonly sinkKeepsNoPart?: boolean;
 }
 
 /** The engine's operations a join is made of. */

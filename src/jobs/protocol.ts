@@ -135,6 +135,11 @@ export interface BandRequest {
   readonly colourType: PngColourType;
   /** The size the join is written at, where smaller than the layout's: the band's rows are of that size, area-averaged. */
   readonly scale?: PictureSize;
+  /**
+   * A buffer an earlier band's chunk came back in, to write this band's chunk into where it fits
+   * (empty: none yet); absent, the chunk is a buffer of its own size, which a sink may keep whole.
+   */
+  readonly chunkRoom?: ArrayBuffer;
 }
 
 /** One band of a join as JPEG, composed, filtered and encoded: one restart interval of the file. */

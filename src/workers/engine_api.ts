@@ -205,7 +205,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       return transfer({ rows: { ...shape, ...(typeof written === 'string' ? { wrote: written } : written) }, ...about }, copyBuffer);
     },
 
-    async encodeBand({ layout, band, last, pictures: sent, mode, filterName, colourType, scale }) {
+    async encodeBand({ layout, band, last, pictures: sent, mode, filterName, colourType, scale, chunkRoom }) {
       // The filter is looked up before the work starts, so a bad name fails at once.
       const filter = catalogueFilter(filterName);
       const { pictures, read } = await receivePictures(sent);
@@ -215,7 +215,9 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
       const width = scale?.width ?? layout.width;
       const stride = width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
-      const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), width, colourType, above, last, (n) => filtered.take(n));
+      // Sent room, the chunk goes there where it fits, or into a new buffer with some to spare, to carry later chunks; otherwise into a buffer its own size.
+      const chunkIn = chunkRoom && ((n: number) => new Uint8Array(chunkRoom.byteLength >= n ? chunkRoom : new ArrayBuffer(Math.ceil(n * 1.25)), 0, n));
+      const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), width, colourType, above, last, (n) => filtered.take(n), chunkIn);
       return handBack(stripe, stripe.chunk, sent, read);
     },
 

@@ -56,6 +56,26 @@ describe('the engine on worker threads', () => {
     expect(stages).toContain('encoding');
   });
 
+  it('writes, to a sink that keeps no part, the same bytes in chunks that come back to carry later bands', async () => {
+    // Six bands of 4 MB at this size.
+    const tall = rasterOf(1000, 6000, (x, y) => [(x * 3) & 0xff, (y * 5) & 0xff, (x ^ y) & 0xff, 255], 3);
+    const source = await many.openJoin([{ source: await pngOf(tall), label: 'tall.png' }]);
+    try {
+      const plan = source.plan({ direction: 'horizontal', resize: false });
+      const written: Uint8Array[] = [];
+      const handed: Uint8Array[] = [];
+      await source.encodeTo(plan, async (part) => {
+        written.push(part.slice());
+        handed.push(part);
+      }, { sinkKeepsNoPart: true });
+      // A part sent on to carry a later band is gone from here.
+      expect(handed.some((part) => part.byteLength === 0)).toBe(true);
+      expect(Buffer.compare(concatBytes(written), concatBytes(await source.encode(plan)))).toBe(0);
+    } finally {
+      source.dispose();
+    }
+  });
+
   it('joins band by band into a JPEG: the same bytes however many workers, those of one encoder run here', async () => {
     // Three bands of 1040 rows at this width: the restart markers are crossed.
     const tall = [rasterOf(1000, 1500, (x, y) => [x & 0xff, (y >> 2) & 0xff, 128, 255], 3), rasterOf(700, 1200, (x, y) => [(x + y) & 0xff, 60, 200, 255], 3)];
