@@ -16,10 +16,11 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
  * for their buffer (a page that makes little JavaScript garbage of its own may leave megabytes
  * of buffers for long). Only a view over its whole buffer is let go (a part of a larger buffer
  * may not be the only user of it); where the engine cannot detach a buffer
- * (`ArrayBuffer.prototype.transfer`, not in Node 20) nothing happens.
+ * (`ArrayBuffer.prototype.transfer`, not in Node 20) nothing happens. Says whether it was let go.
  */
-export function letGo(bytes: Uint8Array): void {
+export function letGo(bytes: Uint8Array): boolean {
   const buffer = bytes.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength || typeof buffer.transfer !== 'function') return;
+  if (bytes.byteOffset !== 0 || bytes.byteLength !== buffer.byteLength || typeof buffer.transfer !== 'function') return false;
   buffer.transfer(0);
+  return true;
 }

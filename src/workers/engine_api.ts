@@ -25,7 +25,7 @@ import { pictureRowReader } from '../merge_images/row_reader.ts';
 import { rowSignatures } from '../merge_images/row_signatures.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
-import { isFileRows, receivePicture, receivePictures } from './sent_pictures.ts';
+import { isFileRows, letGoRead, receivePicture, receivePictures } from './sent_pictures.ts';
 
 export function catalogueFilter(name: string | null | undefined): Filter | null {
   if (name == null) return null;
@@ -129,10 +129,10 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
   let churn = 0;
   /**
    * The rows sent came in one buffer, which goes back with the result: nothing is left to
-   * collect of them. What was read from files here is left, and counted.
+   * collect of them. `left`: bytes read from files here that are left for the collector.
    */
-  const handBack = <Result>(result: Result, bytes: Uint8Array, sent: SentPictures, read: number): Handed<Result> => {
-    churn += read;
+  const handBack = <Result>(result: Result, bytes: Uint8Array, sent: SentPictures, left: number): Handed<Result> => {
+    churn += left;
     const held = sent.filter((p): p is PictureRows => p !== null && !isFileRows(p));
     const spent = held[0]?.data.buffer as ArrayBuffer | undefined;
     if (spent && held.every((p) => p.data.buffer === spent)) return transfer({ result, spent }, [bytes.buffer as ArrayBuffer, spent]);
@@ -208,34 +208,36 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     async encodeBand({ layout, band, last, pictures: sent, mode, filterName, colourType, scale, chunkRoom }) {
       // The filter is looked up before the work starts, so a bad name fails at once.
       const filter = catalogueFilter(filterName);
-      const { pictures, read } = await receivePictures(sent);
+      const pictures = await receivePictures(sent);
       // The row above the band is composed too: the PNG filter of the band's first row refers to it.
       const first = Math.max(0, band.fromRow - 1);
       const rows = joinRows(layout, pictures, first, band.toRow, mode, filter, scale, composed);
+      const left = letGoRead(sent, pictures);
       const width = scale?.width ?? layout.width;
       const stride = width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
       // Sent room, the chunk goes there where it fits, or into a new buffer with some to spare, to carry later chunks; otherwise into a buffer its own size.
       const chunkIn = chunkRoom && ((n: number) => new Uint8Array(chunkRoom.byteLength >= n ? chunkRoom : new ArrayBuffer(Math.ceil(n * 1.25)), 0, n));
       const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), width, colourType, above, last, (n) => filtered.take(n), chunkIn);
-      return handBack(stripe, stripe.chunk, sent, read);
+      return handBack(stripe, stripe.chunk, sent, left);
     },
 
     async encodeJpegBand({ layout, band, index, last, pictures: sent, mode, filterName, quality, scale }) {
       const filter = catalogueFilter(filterName);
-      const { pictures, read } = await receivePictures(sent);
+      const pictures = await receivePictures(sent);
       const rows = joinRows(layout, pictures, band.fromRow, band.toRow, mode, filter, scale, composed);
+      const left = letGoRead(sent, pictures);
       // The encoder writes into a buffer of its own, kept for the next band: what goes back is a copy.
       const bytes = jpeg.encodeBand(rows, scale?.width ?? layout.width, quality, index, last).slice();
-      return handBack(bytes, bytes, sent, read);
+      return handBack(bytes, bytes, sent, left);
     },
 
     async composeSamples({ layout, samples, pictures: sent, mode, filterName }) {
       const filter = catalogueFilter(filterName);
-      const { pictures } = await receivePictures(sent);
+      const pictures = await receivePictures(sent);
       const pixels = composeSamples(layout, pictures, samples, mode);
       filter?.apply(pixels);
-      churn += pictures.reduce((n, p) => n + (p?.data.length ?? 0), 0);
+      churn += letGoRead(sent, pictures) + pictures.reduce((n, p, i) => n + (p && !isFileRows(sent[i]) ? p.data.length : 0), 0);
       return sendBytes(pixels);
     },
 

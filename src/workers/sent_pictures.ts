@@ -3,6 +3,7 @@
  * itself from the files they are stored in. Reading here keeps a page's thread from making a
  * buffer per band per picture; what is read here goes with the worker when it is ended.
  */
+import { letGo } from '../codec/bytes.ts';
 import { readFileRange } from '../codec/probe_file.ts';
 import type { FileRows, PiecePictures, SentPictures } from '../jobs/protocol.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
@@ -29,16 +30,24 @@ export async function readFileRows(rows: FileRows): Promise<PictureRows> {
     data = await readExactly(rows, first * stride, end * stride);
   } else {
     data = new Uint8Array(wanted.length * stride);
-    await readByRuns(rows, wanted, data, async (from, to, into) => into.set(await readExactly(rows, from * stride, to * stride)));
+    await readByRuns(rows, wanted, data, async (from, to, into) => {
+      const run = await readExactly(rows, from * stride, to * stride);
+      into.set(run);
+      letGo(run);
+    });
   }
   return { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel, data, rows: wanted };
 }
 
-/** The piece's pictures with every row in memory, and how many bytes were read from files here. */
-export async function receivePictures(sent: SentPictures): Promise<{ readonly pictures: PiecePictures; readonly read: number }> {
-  const pictures = await Promise.all(sent.map((p) => (isFileRows(p) ? readFileRows(p) : p)));
-  const read = pictures.reduce((n, p, i) => n + (isFileRows(sent[i]) ? p!.data.length : 0), 0);
-  return { pictures, read };
+/** The piece's pictures with every row in memory. */
+export const receivePictures = (sent: SentPictures): Promise<PiecePictures> => Promise.all(sent.map((p) => (isFileRows(p) ? readFileRows(p) : p)));
+
+/**
+ * Lets the rows read here go, once composed; says how many bytes of them are left for the
+ * collector (where buffers cannot be let go at once).
+ */
+export function letGoRead(sent: SentPictures, pictures: PiecePictures): number {
+  return pictures.reduce((left, p, i) => left + (isFileRows(sent[i]) && !letGo(p!.data) ? p!.data.length : 0), 0);
 }
 
 /** One picture, whole or in part, with its rows in memory. */
