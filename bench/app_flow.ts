@@ -183,5 +183,6 @@ async function flowSteps(driver: Driver, watch: MemoryWatch, app: string, files:
     for (const name of ['Vertical', 'Border', 'Horizontal', 'Vertical']) await user.tap(byRole('button', name));
     await until('the vertical border preview', () => present(user, previewShown('vertical border')), LONG);
   });
+  if (process.env.PAVONET_BENCH_DETAIL) console.error(`  the page's console, last lines:\n${driver.consoleLines().slice(-30).join('\n')}`);
   return { steps, savedBytes };
 }
