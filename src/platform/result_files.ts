@@ -104,7 +104,8 @@ export function browserResultStorage(): ResultStorage {
         resultsStore ??= createStore(resultsDatabase, 'parts');
         await resultsStore('readonly', (parts) => promisifyRequest(parts.count()));
         return resultsStore;
-      } catch {
+      } catch (e) {
+        console.warn(`IndexedDB cannot keep results here: ${e instanceof Error ? `${e.name}: ${e.message}` : String(e)}`);
         resultsStore = undefined;
         return undefined;
       }

@@ -155,27 +155,30 @@ export class FullResults<T> {
       for (let attempt = 0; !blob; attempt++) {
         try {
           blob = await this.write(of, writer, signal, self, (bytes) => (written = bytes));
+          break;
         } catch (error) {
           if (!isNoRoom(error)) throw error;
           await writer.discard().catch(() => {});
           writer = undefined;
-          // The storage is full: what this window can make again and nobody waits for goes first,
-          // and the picture is written again in its place, once.
-          if (attempt === 0 && (await this.room.makeRoom(self()))) {
-            services.log(`no room on disk for the full-size picture (${key}) after ${written} bytes; other pictures were let go, and it is written again`);
-            writer = await services.results.create(name, type);
-            if (writer.onDisk) continue;
-            await writer.discard().catch(() => {});
-            writer = undefined;
-          }
-          // Then in memory, while it fits the budget; a picture larger than the budget's room is refused at once.
           services.log(`no room on disk for the full-size picture (${key}) after ${written} bytes: ${error instanceof Error ? error.message : String(error)}`);
-          const why = 'the storage is full, and it does not fit in memory';
-          const room = services.keep(written);
-          if (!room) throw new NoRoomForPictureError(`there is no room for the full-size picture (${key}): ${why}`);
-          room.release();
-          return await this.makeInMemory(of, key, await inMemoryResults().create(name, type), signal, self, why);
         }
+        // The storage is full: what this window can make again and nobody waits for goes first,
+        // and the picture is written again in its place, once.
+        if (attempt === 0 && (await this.room.makeRoom(self()))) {
+          const next = await services.results.create(name, type);
+          if (next.onDisk) {
+            services.log(`the full-size picture (${key}): other pictures were let go, and it is written again`);
+            writer = next;
+            continue;
+          }
+          await next.discard().catch(() => {});
+        }
+        // Then in memory, while it fits the budget; a picture larger than the budget's room is refused at once.
+        const why = 'the storage is full, and it does not fit in memory';
+        const room = services.keep(written);
+        if (!room) throw new NoRoomForPictureError(`there is no room for the full-size picture (${key}): ${why}`);
+        room.release();
+        return await this.makeInMemory(of, key, await inMemoryResults().create(name, type), signal, self, why);
       }
       const entry = self();
       entry.size = blob.size;
