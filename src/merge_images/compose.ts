@@ -123,6 +123,27 @@ export interface OutputSamples {
   readonly cols?: Int32Array;
 }
 
+/**
+ * Maps drawn lately, by what they are made of: every band of a join draws the same placements,
+ * and a map across a wide join is a large array, which a band made anew would leave behind for
+ * the collector, picture by picture. Never changed once made.
+ */
+const recentMaps = new Map<string, Int32Array>();
+const RECENT_MAPS = 64;
+
+/** `placedMap`, shared with the calls before that asked for the same one; the caller must not change it. */
+function sharedPlacedMap(outLength: number, at: Placement, axis: 'x' | 'y', pictureLength: number): Int32Array {
+  const crop = at.crop ? (axis === 'x' ? `${at.crop.x},${at.crop.width}` : `${at.crop.y},${at.crop.height}`) : '';
+  const key = `${axis} ${outLength} ${at[axis]} ${at.scale} ${pictureLength} ${crop}`;
+  let map = recentMaps.get(key);
+  if (!map) {
+    map = placedMap(outLength, at, axis, pictureLength);
+    if (recentMaps.size >= RECENT_MAPS) recentMaps.delete(recentMaps.keys().next().value!);
+    recentMaps.set(key, map);
+  }
+  return map;
+}
+
 /** Consecutive output rows [fromRow, toRow). */
 export function rowRange(fromRow: number, toRow: number): Int32Array {
   return Int32Array.from({ length: toRow - fromRow }, (_, i) => fromRow + i);
@@ -171,7 +192,9 @@ function drawPicture(
   copy: boolean,
 ): void {
   const placed = picture.copyOf ?? picture;
-  const fullCols = placedMap(layoutWidth, at, 'x', placed.width);
+  // A copy's maps are turned onto the copy in place, so they are its own.
+  const mapOf = picture.copyOf ? placedMap : sharedPlacedMap;
+  const fullCols = mapOf(layoutWidth, at, 'x', placed.width);
   if (picture.copyOf) ontoCopy(fullCols, placed.width, picture.width);
   const cols = samples.cols ? Int32Array.from(samples.cols, (c) => fullCols[c]) : fullCols;
   const outW = cols.length;
@@ -179,7 +202,7 @@ function drawPicture(
   if (x0 < 0) return;
   let x1 = x0;
   while (x1 < outW && cols[x1] >= 0) x1++;
-  const rowMap = placedMap(layoutHeight, at, 'y', placed.height);
+  const rowMap = mapOf(layoutHeight, at, 'y', placed.height);
   if (picture.copyOf) ontoCopy(rowMap, placed.height, picture.height);
   const held = rowOffsets(picture);
   const packed = picture.bytesPerPixel === 3;
