@@ -7,7 +7,7 @@ import { isPictureError } from '../src/codec/errors.ts';
 import { mergeLayout } from '../src/merge_images/merge_layout.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { DEFAULT_LIMITS, type Engine } from '../src/engine/engine.ts';
-import { JoinInputError, type JoinInput } from '../src/engine/join_source.ts';
+import { DECODES_AT_ONCE, JoinInputError, type JoinInput, type JoinProgress } from '../src/engine/join_source.ts';
 import type { MergeOptions } from '../src/merge_images/merge_layout.ts';
 import { compileNodeCodecs } from '../src/node/codecs.ts';
 import type { DiskFile } from '../src/node/disk_picture.ts';
@@ -125,7 +125,11 @@ function checkTgaSize(output: string, inputs: readonly { source: Uint8Array; lab
  * in one piece. A single picture is its own join, so `filter` takes the same way.
  */
 async function joinInto(engine: Engine, inputs: readonly JoinInput[], options: MergeOptions, file: OutputOptions, filterName: string | null, output: string, trim?: TrimRequest): Promise<void> {
-  const source = await engine.openJoin(inputs);
+  // Once the last picture is decoding, the threads the bands take start (not sooner: each holds memory of its own).
+  const warmForBands = (progress: JoinProgress) => {
+    if (progress.stage === 'decoding' && progress.decoded >= progress.total - 1) engine.pool.warm();
+  };
+  const source = await engine.openJoin(inputs, { onProgress: warmForBands });
   try {
     const say = (line: string) => void process.stdout.write(`${line}\n`);
     const plan = trim ? await asUsage(() => planTrimmedMerge(source, trim, say)) : source.plan(options);
@@ -241,8 +245,8 @@ export async function main(argv: string[]): Promise<never> {
     const workerUrl = pathToFileURL(join(here, 'node_engine_worker.js'));
     await run(argv, async (limits) => {
       const engine = createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() });
-      // The threads start while the pictures are probed: the decodes and the bands find them ready.
-      engine.pool.warm();
+      // The decodes' threads start while the pictures are probed; the bands' as the last decode runs (see joinInto).
+      engine.pool.warm(DECODES_AT_ONCE);
       return engine;
     });
   } catch (e) {

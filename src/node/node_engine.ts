@@ -34,15 +34,22 @@ const MB = 2 ** 20;
 export const NODE_BUDGET = 512 * MB;
 
 /**
- * Worker threads unless told. Each keeps some 40 MB of its own while it works through a join's
- * bands (its script heap, the buffers it reuses, garbage not yet collected): measured on six
- * 12 MP photos, eight threads peaked at 0.53 GB, four at 0.42 GB; the eight wrote the bands in
- * 2.6 s, the four in 3.4 s, on a machine whose cores were busy with other work.
+ * Worker threads unless told. Each keeps some 30 MB of its own while it works through a join's
+ * bands (its script heap, the buffers it reuses band after band); `pavonet merge` of six 12 MP
+ * photos on a machine busy with other work: four threads 314-328 MB peak in 4.8-5.4 s, six
+ * 335-365 MB in 3.6-4.1 s, eight 343-347 MB in 3.0-3.5 s (the peak is the decodes'), ten 410 MB.
  */
-export const NODE_WORKERS = 4;
+export const NODE_WORKERS = 8;
+
+/**
+ * A worker thread's young generation, in MB. A band's script objects are few and small (its
+ * pixels are in buffers outside the script heap), so a small nursery costs no time, and each
+ * thread holds some 6 MB less than with the default: eight threads 397-401 -> 345-349 MB.
+ */
+const WORKER_YOUNG_GENERATION_MB = 1;
 
 function spawnNodeWorker(url: URL, codecs: CodecModules | undefined): PoolWorker<Remote<EngineApi>> {
-  const worker = new Worker(url, { workerData: { codecs } });
+  const worker = new Worker(url, { workerData: { codecs }, resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB } });
   const failed = new Promise<never>((_, reject) => {
     worker.once('error', (e) => reject(new Error(`an engine worker failed: ${e.message}`)));
     worker.once('exit', (code) => reject(new Error(`an engine worker stopped (exit code ${code})`)));
