@@ -81,7 +81,22 @@ async function openChromium(): Promise<BenchBrowser> {
 }
 
 /**
- * WebKit with OPFS as Safari 26 has it, unless PAVONET_BENCH_WEBKIT_OPFS=0 (older iOS, IndexedDB).
+ * The storage an origin gets, as Safari gives it since 17 (a Home Screen web app included): up
+ * to 60 % of the volume. WebKitGTK's own default is a flat 1 GiB, the starting limit Safari had
+ * before; PAVONET_BENCH_WEBKIT_STORAGE=1gib runs with that, as a phone nearly out of space would.
+ */
+const SAFARI_ORIGIN_STORAGE_RATIO = 0.6;
+
+function webKitStorage(): { readonly ratio: number | undefined; readonly told: string } {
+  const asked = process.env.PAVONET_BENCH_WEBKIT_STORAGE ?? 'safari';
+  if (asked === 'safari') return { ratio: SAFARI_ORIGIN_STORAGE_RATIO, told: 'storage 60 % of the volume, as Safari gives' };
+  if (asked === '1gib') return { ratio: undefined, told: "storage 1 GiB, WebKitGTK's default" };
+  throw new Error(`PAVONET_BENCH_WEBKIT_STORAGE: no setting "${asked}" (safari, 1gib)`);
+}
+
+/**
+ * WebKit with OPFS as Safari 26 has it, unless PAVONET_BENCH_WEBKIT_OPFS=0 (older iOS, IndexedDB),
+ * and Safari's storage quota (see `webKitStorage`).
  * The browser tests' launcher is found in the checkout at `repo`: the built benchmark runs elsewhere.
  */
 async function openWebKit(repo: string): Promise<BenchBrowser> {
@@ -90,10 +105,11 @@ async function openWebKit(repo: string): Promise<BenchBrowser> {
   const tools = found.found;
   const xvfb = await startXvfb(tools.xvfb);
   const opfs = process.env.PAVONET_BENCH_WEBKIT_OPFS !== '0';
+  const storage = webKitStorage();
   const before = new Set(childrenOfThisProcess((command) => basename(command[0]) === basename(tools.webDriver)));
   let driver: Driver;
   try {
-    driver = await webDriverDriver({ tools, display: xvfb.display, features: opfs ? SAFARI_26_OPFS : [], viewport: VIEWPORT, launcher: join(repo, 'tests/e2e/drive/webkit_launcher.py') });
+    driver = await webDriverDriver({ tools, display: xvfb.display, features: opfs ? SAFARI_26_OPFS : [], viewport: VIEWPORT, launcher: join(repo, 'tests/e2e/drive/webkit_launcher.py'), originStorageRatio: storage.ratio });
   } catch (error) {
     xvfb.stop();
     throw error;
@@ -108,7 +124,7 @@ async function openWebKit(repo: string): Promise<BenchBrowser> {
   return {
     driver,
     watch,
-    told: `no deviceMemory (as Safari tells none); OPFS ${opfs ? 'on, as Safari 26 has it' : 'off, as older iOS has it'}`,
+    told: `no deviceMemory (as Safari tells none); OPFS ${opfs ? 'on, as Safari 26 has it' : 'off, as older iOS has it'}; ${storage.told}`,
     async close() {
       await watch.stop();
       await driver.close();

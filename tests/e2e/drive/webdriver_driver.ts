@@ -35,6 +35,8 @@ export interface WebKitOptions {
   readonly locale?: string;
   /** The launcher script, where this module is bundled away from it (the benchmarks). */
   readonly launcher?: string;
+  /** The share of the volume the app's origin may store; WebKitGTK's flat 1 GiB unless told. */
+  readonly originStorageRatio?: number;
 }
 
 /** WebDriver's codes for the keys the flows press, by their KeyboardEvent.key names. */
@@ -131,7 +133,7 @@ export async function webDriverDriver(options: WebKitOptions): Promise<Driver> {
         browserName: BROWSER_NAME,
         'webkitgtk:browserOptions': {
           binary: options.tools.python,
-          args: [options.launcher ?? LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`, ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []), ...(options.locale ? [`--languages=${options.locale}`] : [])],
+          args: [options.launcher ?? LAUNCHER, '--automation', `--profile=${options.profile ?? join(home, 'profile')}`, `--downloads=${downloads}`, `--features=${options.features.join(',')}`, `--size=${width}x${height}`, `--proxy=${proxy.url}`, ...(options.userAgent ? [`--user-agent=${options.userAgent}`] : []), ...(options.locale ? [`--languages=${options.locale}`] : []), ...(options.originStorageRatio !== undefined ? [`--origin-storage-ratio=${options.originStorageRatio}`] : [])],
         },
       })
       .build();

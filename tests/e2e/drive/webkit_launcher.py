@@ -36,6 +36,11 @@ def parse_args():
     parser.add_argument("--proxy", help="HTTP proxy for every request, this machine's own included")
     parser.add_argument("--user-agent", help="the user agent to report, e.g. an iPhone's")
     parser.add_argument("--languages", default="", help="comma-separated preferred languages, e.g. ko-KR")
+    parser.add_argument(
+        "--origin-storage-ratio",
+        type=float,
+        help="share of the volume an origin may store (WebKitGTK's default is a flat 1 GiB)",
+    )
     args, _unknown = parser.parse_known_args()
     return args
 
@@ -84,9 +89,11 @@ def watch_download(download, folder):
 def main():
     args = parse_args()
     width, height = (int(n) for n in args.size.split("x"))
+    quota = {} if args.origin_storage_ratio is None else {"origin_storage_ratio": args.origin_storage_ratio}
     manager = WebKit2.WebsiteDataManager(
         base_data_directory=os.path.join(args.profile, "data"),
         base_cache_directory=os.path.join(args.profile, "cache"),
+        **quota,
     )
     if args.proxy:
         # No hosts are left out: the tests go offline by stopping this proxy, localhost and all.
