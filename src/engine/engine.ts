@@ -21,6 +21,13 @@ import { copySize } from '../jobs/small_copies.ts';
 
 export type { EncodeOptions, EngineLimits, EnginePool, ProbedPicture, WorkOptions } from './work.ts';
 
+/**
+ * How many results per worker a run of pieces may have finished and not yet handed on: enough
+ * that the pool never waits for a result in the middle of a run, few enough that what waits to
+ * be written stays a few bands.
+ */
+export const RESULTS_AHEAD = 2;
+
 export const DEFAULT_LIMITS: EngineLimits = {
   maxPicturePixels: DEFAULT_MAX_PICTURE_PIXELS,
   maxResultPixels: 200_000_000,
@@ -155,6 +162,9 @@ export class Engine implements JoinEngine {
    * pieces' order as soon as it and all before it are done, and is not kept here. The first
    * failure, of a piece or of `onResult`, stops the pieces still waiting and no more results are
    * handed on; once the pieces already running have finished, that one failure is thrown.
+   * A piece starts only while fewer than `RESULTS_AHEAD` × the pool's size results before it are
+   * still to be handed on, so a slow `onResult` (a file written to a phone's storage) holds the
+   * pool back instead of finished results piling up in memory.
    */
   async runInOrder<Request, Result>(
     pieces: readonly Piece<Request>[],
@@ -177,19 +187,37 @@ export class Engine implements JoinEngine {
     // Never rejects: a failure is noted, and the results after it are not handed on.
     let delivering = Promise.resolve();
     const shelf = new BufferShelf(this.pool.size);
+    const ahead = RESULTS_AHEAD * Math.max(1, this.pool.size);
+    // Results handed on so far, and the pieces waiting for that count to let them start.
+    let handedOn = 0;
+    const turns = new Map<number, () => void>();
+    const turnOf = (i: number) => (i < handedOn + ahead || failure ? undefined : new Promise<void>((resolve) => turns.set(i, resolve)));
+    const wakeAll = () => {
+      for (const wake of turns.values()) wake();
+      turns.clear();
+    };
+    signal.addEventListener('abort', wakeAll, { once: true });
     const deliver = () => {
       while (!failure && next < total && finished[next]) {
         const { result } = finished[next]!;
         finished[next] = undefined;
         next++;
         delivering = delivering.then(async () => {
-          if (!failure) await onResult(result);
+          if (failure) return;
+          await onResult(result);
+          const wake = turns.get(handedOn + ahead);
+          handedOn++;
+          if (wake) {
+            turns.delete(handedOn + ahead - 1);
+            wake();
+          }
         }).catch(fail);
       }
     };
     await Promise.all(
       pieces.map(async (piece, i) => {
         try {
+          await turnOf(i);
           const { result, spent } = await this.pool.run({ cost: piece.cost, priority: options.priority ?? 'background', signal }, async (api) => {
             const { request, transfer: buffers } = await piece.make(shelf);
             return call(api, transfer(request, buffers));
@@ -205,6 +233,7 @@ export class Engine implements JoinEngine {
       }),
     );
     await delivering;
+    signal.removeEventListener('abort', wakeAll);
     if (failure) throw failure.error;
   }
 

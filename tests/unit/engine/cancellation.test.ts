@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Engine, type EnginePool } from '../../../src/engine/engine.ts';
+import { Engine, RESULTS_AHEAD, type EnginePool } from '../../../src/engine/engine.ts';
 import { JoinSource } from '../../../src/engine/join_source.ts';
 import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
 import type { Piece } from '../../../src/engine/pieces.ts';
@@ -90,6 +90,34 @@ describe('stopping a run of pieces', () => {
     await expect(run).rejects.toMatchObject({ name: 'AbortError' });
     await settle();
     expect(unhandled).toEqual([]);
+  });
+
+  it('starts pieces only a few results ahead of a slow writer, and hands every result on in order', async () => {
+    const engine = fakeEngine(2);
+    const started: number[] = [];
+    const call = async (_api: unknown, { i }: { i: number }) => {
+      started.push(i);
+      return { result: `band ${i}` };
+    };
+    const handed: string[] = [];
+    const writes: ReturnType<typeof deferred<void>>[] = [];
+    let written = 0;
+    let mostAhead = 0;
+    const run = engine.runInOrder(pieces(12), call, (r) => {
+      handed.push(r);
+      const write = deferred<void>();
+      writes.push(write);
+      return write.promise.then(() => void written++);
+    });
+    for (let i = 0; i < 12; i++) {
+      for (let j = 0; j < 5; j++) await settle();
+      mostAhead = Math.max(mostAhead, started.length - written);
+      writes[i].resolve();
+    }
+    await run;
+    // Without the hold every piece runs at once, however slowly its results are written.
+    expect(mostAhead).toBe(RESULTS_AHEAD * 2);
+    expect(handed).toEqual(Array.from({ length: 12 }, (_, i) => `band ${i}`));
   });
 
   it('a join whose picture fails gives back the memory of a picture decoded after it', async () => {
