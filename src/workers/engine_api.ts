@@ -25,7 +25,8 @@ import { pictureRowReader } from '../merge_images/row_reader.ts';
 import { rowSignatures } from '../merge_images/row_signatures.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
-import { isFileRows, letGoRead, receivePicture, receivePictures } from './sent_pictures.ts';
+import { Room } from './room.ts';
+import { FileRowsReader, isFileRows, receivePicture } from './sent_pictures.ts';
 
 export function catalogueFilter(name: string | null | undefined): Filter | null {
   if (name == null) return null;
@@ -45,20 +46,6 @@ function shrunk(buffer: ArrayBuffer, length: number): Uint8Array {
   return resize ? new Uint8Array(resize.call(buffer, length)) : new Uint8Array(buffer, 0, length).slice();
 }
 
-/**
- * Buffers a worker keeps from band to band, so that a join's hundred bands do not leave a
- * hundred sets of garbage for the collector, which runs late for buffers of this size.
- */
-class Room {
-  private buffer = new Uint8Array(0);
-  get bytes(): number {
-    return this.buffer.length;
-  }
-  take(bytes: number): Uint8Array {
-    if (this.buffer.length < bytes) this.buffer = new Uint8Array(Math.ceil(bytes * 1.1));
-    return this.buffer.subarray(0, bytes);
-  }
-}
 /** Reads a whole file on disk, where this kind of worker can. */
 export type DiskReader = (file: FileOnDisk, label: string) => Promise<Uint8Array>;
 
@@ -120,6 +107,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
   };
   const composed = new Room();
   const filtered = new Room();
+  const fileRows = new FileRowsReader();
   const jpeg = new JpegBandEncoder();
   /**
    * Bytes this worker has let go of and the collector may not have taken back yet: what it was
@@ -129,10 +117,9 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
   let churn = 0;
   /**
    * The rows sent came in one buffer, which goes back with the result: nothing is left to
-   * collect of them. `left`: bytes read from files here that are left for the collector.
+   * collect of them; those read from files here are in the reader's room, kept for the next.
    */
-  const handBack = <Result>(result: Result, bytes: Uint8Array, sent: SentPictures, left: number): Handed<Result> => {
-    churn += left;
+  const handBack = <Result>(result: Result, bytes: Uint8Array, sent: SentPictures): Handed<Result> => {
     const held = sent.filter((p): p is PictureRows => p !== null && !isFileRows(p));
     const spent = held[0]?.data.buffer as ArrayBuffer | undefined;
     if (spent && held.every((p) => p.data.buffer === spent)) return transfer({ result, spent }, [bytes.buffer as ArrayBuffer, spent]);
@@ -208,36 +195,34 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     async encodeBand({ layout, band, last, pictures: sent, mode, filterName, colourType, scale, chunkRoom }) {
       // The filter is looked up before the work starts, so a bad name fails at once.
       const filter = catalogueFilter(filterName);
-      const pictures = await receivePictures(sent);
+      const pictures = await fileRows.receive(sent);
       // The row above the band is composed too: the PNG filter of the band's first row refers to it.
       const first = Math.max(0, band.fromRow - 1);
       const rows = joinRows(layout, pictures, first, band.toRow, mode, filter, scale, composed);
-      const left = letGoRead(sent, pictures);
       const width = scale?.width ?? layout.width;
       const stride = width * 4;
       const above = band.fromRow > 0 ? rows.subarray(0, stride) : undefined;
       // Sent room, the chunk goes there where it fits, or into a new buffer with some to spare, to carry later chunks; otherwise into a buffer its own size.
       const chunkIn = chunkRoom && ((n: number) => new Uint8Array(chunkRoom.byteLength >= n ? chunkRoom : new ArrayBuffer(Math.ceil(n * 1.25)), 0, n));
       const stripe = encodePngStripe(rows.subarray((band.fromRow - first) * stride), width, colourType, above, last, (n) => filtered.take(n), chunkIn);
-      return handBack(stripe, stripe.chunk, sent, left);
+      return handBack(stripe, stripe.chunk, sent);
     },
 
     async encodeJpegBand({ layout, band, index, last, pictures: sent, mode, filterName, quality, scale }) {
       const filter = catalogueFilter(filterName);
-      const pictures = await receivePictures(sent);
+      const pictures = await fileRows.receive(sent);
       const rows = joinRows(layout, pictures, band.fromRow, band.toRow, mode, filter, scale, composed);
-      const left = letGoRead(sent, pictures);
       // The encoder writes into a buffer of its own, kept for the next band: what goes back is a copy.
       const bytes = jpeg.encodeBand(rows, scale?.width ?? layout.width, quality, index, last).slice();
-      return handBack(bytes, bytes, sent, left);
+      return handBack(bytes, bytes, sent);
     },
 
     async composeSamples({ layout, samples, pictures: sent, mode, filterName }) {
       const filter = catalogueFilter(filterName);
-      const pictures = await receivePictures(sent);
+      const pictures = await fileRows.receive(sent);
       const pixels = composeSamples(layout, pictures, samples, mode);
       filter?.apply(pixels);
-      churn += letGoRead(sent, pictures) + pictures.reduce((n, p, i) => n + (p && !isFileRows(sent[i]) ? p.data.length : 0), 0);
+      churn += pictures.reduce((n, p, i) => n + (p && !isFileRows(sent[i]) ? p.data.length : 0), 0);
       return sendBytes(pixels);
     },
 
@@ -269,7 +254,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     },
 
     async heapBytes() {
-      return wasmHeapBytes() + composed.bytes + filtered.bytes + jpeg.heldBytes + churn;
+      return wasmHeapBytes() + composed.bytes + filtered.bytes + fileRows.bytes + jpeg.heldBytes + churn;
     },
   };
 }

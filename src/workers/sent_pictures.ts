@@ -3,51 +3,65 @@
  * itself from the files they are stored in. Reading here keeps a page's thread from making a
  * buffer per band per picture; what is read here goes with the worker when it is ended.
  */
-import { letGo } from '../codec/bytes.ts';
-import { readFileRange } from '../codec/probe_file.ts';
 import type { FileRows, PiecePictures, SentPictures } from '../jobs/protocol.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
 import { readByRuns } from '../engine/row_store.ts';
+import { landingBlobReader, readByArrayBuffer, type BlobRead } from './blob_reader.ts';
+import { Room } from './room.ts';
 
 export const isFileRows = (picture: PictureRows | FileRows | null): picture is FileRows => picture !== null && 'file' in picture;
 
-/** Bytes [from, to) of the file; says which picture's file ended before them. */
-async function readExactly(rows: FileRows, from: number, to: number): Promise<Uint8Array> {
-  const bytes = await readFileRange(rows.file, from, to, rows.label);
-  if (bytes.length !== to - from) throw new Error(`${rows.label}: its rows end after ${from + bytes.length} bytes, before the rows asked for`);
-  return bytes;
-}
+const rowsBytes = (rows: FileRows) => rows.rows.length * rows.width * rows.bytesPerPixel;
 
-/** The rows asked for, read from the file: a run of consecutive rows as it is read, other rows gathered into one buffer. */
-export async function readFileRows(rows: FileRows): Promise<PictureRows> {
+/**
+ * The rows asked for, read from the file into `into` (a buffer of their own unless given): a
+ * run of consecutive rows straight into place, other rows gathered.
+ */
+export async function readFileRows(rows: FileRows, into: Uint8Array = new Uint8Array(rowsBytes(rows)), read: BlobRead = readByArrayBuffer): Promise<PictureRows> {
   const stride = rows.width * rows.bytesPerPixel;
   const wanted = rows.rows;
   const first = wanted[0];
   const end = wanted[wanted.length - 1] + 1;
   if (first < 0 || end > rows.height) throw new RangeError(`${rows.label}: rows ${first} to ${end - 1} asked of a picture ${rows.height} rows high`);
-  let data: Uint8Array;
-  if (end - first === wanted.length) {
-    data = await readExactly(rows, first * stride, end * stride);
-  } else {
-    data = new Uint8Array(wanted.length * stride);
-    await readByRuns(rows, wanted, data, async (from, to, into) => {
-      const run = await readExactly(rows, from * stride, to * stride);
-      into.set(run);
-      letGo(run);
-    });
-  }
-  return { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel, data, rows: wanted };
+  await readByRuns(rows, wanted, into, async (from, to, run) => {
+    const got = await read(rows.file, from * stride, run, rows.label);
+    if (got !== (to - from) * stride) throw new Error(`${rows.label}: its rows end after ${from * stride + got} bytes, before the rows asked for`);
+  });
+  return { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel, data: into, rows: wanted };
 }
 
-/** The piece's pictures with every row in memory. */
-export const receivePictures = (sent: SentPictures): Promise<PiecePictures> => Promise.all(sent.map((p) => (isFileRows(p) ? readFileRows(p) : p)));
-
 /**
- * Lets the rows read here go, once composed; says how many bytes of them are left for the
- * collector (where buffers cannot be let go at once).
+ * How a worker reads its pieces' rows from files: all into one buffer it keeps from piece to
+ * piece, landed there by a reader that leaves nothing for the collector, so no buffer per band
+ * is made nor let go. The rows of a piece are good until the next piece is read. One piece at a
+ * time: the pool gives a worker one task at a time.
  */
-export function letGoRead(sent: SentPictures, pictures: PiecePictures): number {
-  return pictures.reduce((left, p, i) => left + (isFileRows(sent[i]) && !letGo(p!.data) ? p!.data.length : 0), 0);
+export class FileRowsReader {
+  private readonly room = new Room();
+  private readonly reader = landingBlobReader();
+
+  /** Bytes this reader keeps between pieces. */
+  get bytes(): number {
+    return this.room.bytes + this.reader.bytes();
+  }
+
+  /** The piece's pictures with every row in memory. */
+  async receive(sent: SentPictures): Promise<PiecePictures> {
+    const into = this.room.take(sent.reduce((n, p) => n + (isFileRows(p) ? rowsBytes(p) : 0), 0));
+    let at = 0;
+    const pictures: (PictureRows | null)[] = [];
+    // One after the other: each read lands in the one landing buffer.
+    for (const p of sent) {
+      if (!isFileRows(p)) {
+        pictures.push(p);
+        continue;
+      }
+      const bytes = rowsBytes(p);
+      pictures.push(await readFileRows(p, into.subarray(at, at + bytes), this.reader.read));
+      at += bytes;
+    }
+    return pictures;
+  }
 }
 
 /** One picture, whole or in part, with its rows in memory. */

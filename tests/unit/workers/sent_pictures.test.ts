@@ -3,7 +3,8 @@ import { bandPiece } from '../../../src/engine/pieces.ts';
 import { heldRows, storedRowSource, type RowSource } from '../../../src/engine/row_store.ts';
 import type { FileRows } from '../../../src/jobs/protocol.ts';
 import { planJoin } from '../../../src/jobs/join_plan.ts';
-import { readFileRows } from '../../../src/workers/sent_pictures.ts';
+import { FileRowsReader, readFileRows } from '../../../src/workers/sent_pictures.ts';
+import { landingBlobReader, readByArrayBuffer } from '../../../src/workers/blob_reader.ts';
 import { writeInPieces, STREAM_PIECE_BYTES } from '../../../src/workers/stream_pieces.ts';
 import { createEngineApi } from '../../../src/workers/engine_api.ts';
 
@@ -49,6 +50,25 @@ describe('rows a worker reads from their file', () => {
     await expect(readFileRows(asked)).rejects.toThrow(message);
   });
 
+  it('reads each piece into the one buffer it keeps, sent rows left as they came', async () => {
+    const reader = new FileRowsReader();
+    const sentRows = { ...shape(5, 9), data: rows.slice(0, 2 * stride), rows: Int32Array.from([0, 1]) };
+    const pieces = [
+      [fileRows([2, 3]), sentRows, null, fileRows([0, 4, 8])],
+      [fileRows([5, 6, 7]), fileRows([1])],
+    ];
+    const buffers = new Set<ArrayBufferLike>();
+    for (const sent of pieces) {
+      const pictures = await reader.receive(sent);
+      sent.forEach((p, i) => {
+        if (p === null || !('file' in p)) return expect(pictures[i]).toBe(p);
+        buffers.add(pictures[i]!.data.buffer);
+        expect(Array.from(pictures[i]!.data)).toEqual(Array.from(p.rows).flatMap((y) => Array.from(rows.subarray(y * stride, (y + 1) * stride))));
+      });
+    }
+    expect(buffers.size).toBe(1);
+  });
+
   it('composes a band from rows read in the worker as from rows sent, and the page reads none of them', async () => {
     const a = bothWays(40, 30);
     const b = bothWays(25, 20);
@@ -64,6 +84,37 @@ describe('rows a worker reads from their file', () => {
       expect(fromFiles.result.chunk).toEqual(fromSent.result.chunk);
       expect(fromFiles.result.adler).toBe(fromSent.result.adler);
     }
+  });
+});
+
+describe('parts of a file read into a buffer of ours', () => {
+  const bytes = new Uint8Array(3 * 2 ** 20 + 77).map((_, i) => (i * 13) ^ (i >> 9));
+  const file = new Blob([bytes as BlobPart]);
+  /** A file whose stream, and its parts', is a plain one that takes no BYOB reader. */
+  class PlainStreamBlob extends Blob {
+    override slice(start?: number, end?: number): Blob {
+      return new PlainStreamBlob([super.slice(start, end)]);
+    }
+    override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+      return super.stream().pipeThrough(new TransformStream());
+    }
+  }
+  const plain = new PlainStreamBlob([bytes as BlobPart]);
+
+  it.each([
+    ['a byte stream, landed in one buffer', () => landingBlobReader().read, file],
+    ['a stream that takes no BYOB reader', () => landingBlobReader().read, plain],
+    ['Blob.arrayBuffer()', () => readByArrayBuffer, file],
+  ])('reads through %s, and says where the file ends first', async (_, reader, blob) => {
+    const read = reader();
+    for (const [at, length] of [[0, 10], [5, 2 ** 20 + 3], [2 ** 20 - 1, 2 * 2 ** 20 + 50]]) {
+      const into = new Uint8Array(length);
+      expect(await read(blob, at, into, 'p.rows')).toBe(length);
+      expect(Buffer.from(into).equals(bytes.subarray(at, at + length))).toBe(true);
+    }
+    const tail = new Uint8Array(100);
+    expect(await read(blob, bytes.length - 30, tail, 'p.rows')).toBe(30);
+    expect(Array.from(tail.subarray(0, 30))).toEqual(Array.from(bytes.subarray(bytes.length - 30)));
   });
 });
 
