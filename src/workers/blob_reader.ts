@@ -6,7 +6,6 @@
  * back, from which the bytes are copied into place.
  */
 import { letGo } from '../codec/bytes.ts';
-import { PictureError } from '../codec/errors.ts';
 import { readFileRange } from '../codec/probe_file.ts';
 
 /** Reads the bytes of `blob` from `at` into `into`; says how many there were (fewer where the blob ends first). */
@@ -15,9 +14,10 @@ export type BlobRead = (blob: Blob, at: number, into: Uint8Array, label: string)
 /** Through `Blob.arrayBuffer()`, its buffer let go at once (where the engine can). */
 export const readByArrayBuffer: BlobRead = async (blob, at, into, label) => {
   const bytes = await readFileRange(blob, at, at + into.length, label);
+  const got = bytes.length;
   into.set(bytes);
   letGo(bytes);
-  return bytes.length;
+  return got;
 };
 
 const LANDING_BYTES = 1 << 20;
@@ -34,8 +34,8 @@ function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
 }
 
 /**
- * A reader that lands every read in one buffer of its own where the browser's Blob streams take
- * BYOB readers, and reads by `Blob.arrayBuffer()` where they do not. One read at a time.
+ * A reader that lands every read in one buffer of its own where the Blob streams take BYOB
+ * readers, and reads by `Blob.arrayBuffer()` otherwise. One read at a time.
  */
 export function landingBlobReader(): { readonly read: BlobRead; readonly bytes: () => number } {
   let landing: ArrayBuffer | undefined;
@@ -58,14 +58,19 @@ export function landingBlobReader(): { readonly read: BlobRead; readonly bytes: 
         into.set(value, got);
         got += value.length;
       }
-    } catch (e) {
-      throw new PictureError(`${label}: the file could not be read (${e instanceof Error ? e.message : String(e)})`);
+    } catch {
+      // Read the plain way below, which says what failed if that fails too.
     } finally {
       // Ends what is left unread of a part that ended early, and lets the stream go.
       void reader.cancel().catch(() => {});
     }
-    landing = buffer;
-    return got;
+    landing = buffer.byteLength > 0 ? buffer : undefined;
+    if (got === into.length) return got;
+    // A stream that failed or ended early is asked again the plain way; where that finds more,
+    // this engine's byte streams are not trusted again.
+    const rest = await readByArrayBuffer(blob, at + got, into.subarray(got), label);
+    if (rest > 0) byob = false;
+    return got + rest;
   };
   return { read, bytes: () => landing?.byteLength ?? 0 };
 }

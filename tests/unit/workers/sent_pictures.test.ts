@@ -100,10 +100,21 @@ describe('parts of a file read into a buffer of ours', () => {
     }
   }
   const plain = new PlainStreamBlob([bytes as BlobPart]);
+  /** A file whose parts' byte streams end before their first byte. */
+  class EmptyStreamBlob extends Blob {
+    override slice(start?: number, end?: number): Blob {
+      return new EmptyStreamBlob([super.slice(start, end)]);
+    }
+    override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+      return new ReadableStream({ type: 'bytes', start: (c) => c.close() });
+    }
+  }
+  const empty = new EmptyStreamBlob([bytes as BlobPart]);
 
   it.each([
     ['a byte stream, landed in one buffer', () => landingBlobReader().read, file],
     ['a stream that takes no BYOB reader', () => landingBlobReader().read, plain],
+    ['a byte stream that ends at once', () => landingBlobReader().read, empty],
     ['Blob.arrayBuffer()', () => readByArrayBuffer, file],
   ])('reads through %s, and says where the file ends first', async (_, reader, blob) => {
     const read = reader();
