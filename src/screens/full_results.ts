@@ -1,4 +1,3 @@
-import { letGo } from '../codec/bytes.ts';
 import { isAbortError, type JoinProgress } from '../engine/index.ts';
 import { StorageFullError } from '../platform/files.ts';
 import { inMemoryResults, type ResultFiles, type ResultWriter } from '../platform/result_files.ts';
@@ -211,8 +210,6 @@ export class FullResults<T> {
       try {
         const bytes = part.length;
         await writer.write(part);
-        // Written (stored, or copied into the picture in memory): its buffer goes now.
-        letGo(part);
         onWritten((written += bytes));
       } catch (error) {
         failed = { error };
