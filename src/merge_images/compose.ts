@@ -49,16 +49,22 @@ export function sampleMap(outLength: number, start: number, length: number, scal
  * shifted to where the crop starts in the picture.
  */
 export function placedMap(outLength: number, at: Placement, axis: 'x' | 'y', pictureLength: number): Int32Array {
+  const { from, length } = placedSpan(at, axis, pictureLength);
+  const map = sampleMap(outLength, at[axis], length, at.scale);
+  if (from !== 0) for (let i = 0; i < map.length; i++) if (map[i] >= 0) map[i] += from;
+  return map;
+}
+
+/** Where along an axis the part of a picture a placement draws starts, and how long it is (the whole picture without a crop). */
+function placedSpan(at: Placement, axis: 'x' | 'y', pictureLength: number): { readonly from: number; readonly length: number } {
   const crop = at.crop;
-  if (!crop) return sampleMap(outLength, at[axis], pictureLength, at.scale);
+  if (!crop) return { from: 0, length: pictureLength };
   const from = axis === 'x' ? crop.x : crop.y;
   const length = axis === 'x' ? crop.width : crop.height;
   if (from < 0 || length < 0 || from + length > pictureLength) {
     throw new RangeError(`a crop of ${length} pixels from ${from} does not fit in a picture ${pictureLength} pixels long`);
   }
-  const map = sampleMap(outLength, at[axis], length, at.scale);
-  if (from !== 0) for (let i = 0; i < map.length; i++) if (map[i] >= 0) map[i] += from;
-  return map;
+  return { from, length };
 }
 
 /**
@@ -154,13 +160,22 @@ export function rowRange(fromRow: number, toRow: number): Int32Array {
  * each once; empty when the picture lies outside them. The output rows must be ascending.
  */
 export function pictureRowsRead(layout: MergeLayout, index: number, pictureHeight: number, outRows: Int32Array): Int32Array {
+  // Worked out row by row, as `placedMap` would give them: a band's pieces are planned for every
+  // picture of a join at once, and a map as tall as a long vertical join, made for each, would
+  // leave hundreds of megabytes behind at the start of its file.
   const at = layout.placements[index];
-  const map = placedMap(layout.height, at, 'y', pictureHeight);
+  const { from, length } = placedSpan(at, 'y', pictureHeight);
+  const start = at.y;
+  const end = start + length * at.scale;
   const read: number[] = [];
   let last = -1;
   for (const row of outRows) {
-    const s = map[row];
-    if (s >= 0 && s !== last) read.push((last = s));
+    if (row < 0 || row >= layout.height) continue;
+    const centre = row + 0.5;
+    if (centre < start || centre >= end) continue;
+    const sampled = Math.floor((centre - start) / at.scale);
+    const s = (sampled < 0 ? 0 : sampled >= length ? length - 1 : sampled) + from;
+    if (s !== last) read.push((last = s));
   }
   return Int32Array.from(read);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Raster } from '../../../src/codec/raster.ts';
-import { composeRasters, composeSamples, MERGE_FILL, packOpaque, pictureRowsRead, rowRange, sourceOver, type PictureRows } from '../../../src/merge_images/compose.ts';
+import { composeRasters, composeSamples, MERGE_FILL, packOpaque, pictureRowsRead, placedMap, rowRange, sourceOver, type PictureRows } from '../../../src/merge_images/compose.ts';
+import type { MergeLayout, Placement } from '../../../src/merge_images/merge_layout.ts';
 import { sampleIndices } from '../../../src/codec/sample.ts';
 import { mergeLayout, type MergeDirection } from '../../../src/merge_images/merge_layout.ts';
 import { pixelAt, rasterOf, type Pixel } from '../../support/pictures.ts';
@@ -187,6 +188,20 @@ describe('pieces of a join, from only the rows each piece reads', () => {
       expect(composeSamples(layout, partial(band), { rows: band }), `trial ${trial} band ${from}..${to}`).toEqual(pick(whole, band, allCols));
       const small = { rows: sampleIndices(1 + random(whole.height), whole.height), cols: sampleIndices(1 + random(whole.width), whole.width) };
       expect(composeSamples(layout, partial(small.rows), small), `trial ${trial} sampled`).toEqual(pick(whole, small.rows, small.cols));
+    }
+  });
+
+  it.each<[string, Placement, number]>([
+    ['at the top, full size', { x: 0, y: 0, scale: 1 }, 40],
+    ['lower down, made smaller', { x: 0, y: 17.25, scale: 0.37 }, 61],
+    ['made larger, past the bottom', { x: 0, y: 90.5, scale: 2.5 }, 30],
+    ['cropped', { x: 0, y: 3, scale: 0.8, crop: { x: 0, y: 11, width: 5, height: 29 } }, 50],
+  ])('reads, for a picture placed %s, the rows its map of the whole join gives', (_, at, pictureHeight) => {
+    const layout: MergeLayout = { width: 5, height: 140, placements: [at] };
+    const map = placedMap(layout.height, at, 'y', pictureHeight);
+    for (const outRows of [rowRange(0, 140), rowRange(20, 31), Int32Array.of(0, 5, 19, 60, 61, 139)]) {
+      const expected = [...new Set(Array.from(outRows, (row) => map[row]).filter((s) => s >= 0))];
+      expect(Array.from(pictureRowsRead(layout, 0, pictureHeight, outRows))).toEqual(expected);
     }
   });
 
