@@ -205,12 +205,10 @@ export class Engine implements JoinEngine {
         delivering = delivering.then(async () => {
           if (failure) return;
           await onResult(result);
-          const wake = turns.get(handedOn + ahead);
-          handedOn++;
-          if (wake) {
-            turns.delete(handedOn + ahead - 1);
-            wake();
-          }
+          // One more handed on: the piece that many places further may start.
+          const allowed = ++handedOn + ahead - 1;
+          turns.get(allowed)?.();
+          turns.delete(allowed);
         }).catch(fail);
       }
     };

@@ -7,14 +7,13 @@
 import { promisifyRequest, type UseStore } from 'idb-keyval';
 import { StorageFullError } from './files.ts';
 import type { ResultFiles, WindowAlive } from './result_files.ts';
+import { isQuotaExceeded } from '../jobs/quota_error.ts';
 
 export const resultsDatabase = 'pavonet-results';
 
 /** Every key of one result, or (without a name) of one window. Arrays sort after strings and numbers, so `[]` closes the range. */
 const keysOf = (windowId: string, name?: string) =>
   name === undefined ? IDBKeyRange.bound([windowId], [windowId, []]) : IDBKeyRange.bound([windowId, name], [windowId, name, []]);
-
-const isQuotaError = (error: unknown) => typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
 
 function removeKeys(store: UseStore, keys: IDBKeyRange): Promise<void> {
   return store('readwrite', (parts) => {
@@ -41,7 +40,7 @@ export function indexedDbResults(store: UseStore, windowId: string): ResultFiles
               return promisifyRequest(parts.transaction);
             });
           } catch (error) {
-            if (isQuotaError(error)) {
+            if (isQuotaExceeded(error)) {
               throw new StorageFullError(`no room left in the app's storage for piece ${pieces + 1} of ${name} (${part.length} bytes after ${written})`, { cause: error });
             }
             throw error;

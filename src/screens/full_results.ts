@@ -1,4 +1,5 @@
 import { isAbortError, type JoinProgress } from '../engine/index.ts';
+import { isQuotaExceeded } from '../jobs/quota_error.ts';
 import { StorageFullError } from '../platform/files.ts';
 import { inMemoryResults, type ResultFiles, type ResultWriter } from '../platform/result_files.ts';
 import { ResultRoom } from './result_room.ts';
@@ -9,8 +10,7 @@ export class NoRoomForPictureError extends Error {
 }
 
 /** A write refused because the storage's quota is reached. */
-export const isNoRoom = (error: unknown) =>
-  error instanceof StorageFullError || (typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError');
+export const isNoRoom = (error: unknown) => error instanceof StorageFullError || isQuotaExceeded(error);
 
 /** Something kept in memory against the engine's budget. */
 export interface Keepsake {

@@ -14,6 +14,7 @@ import { applyOrientation, copyRect, truncateCropFrame } from '../codec/transfor
 import { wasmHeapBytes } from '../codec/wasm_codecs.ts';
 import type { DecodedPicture, EngineApi, FileOnDisk, Handed, JoinDecodeRequest, PiecePictures, PictureSource, RowPlace, SentPictures, StoredPicture } from '../jobs/protocol.ts';
 import { readCaptureDate } from '../codec/capture_date.ts';
+import { isQuotaExceeded } from '../jobs/quota_error.ts';
 import { readFileRange } from '../codec/probe_file.ts';
 import { composeAveraged } from '../merge_images/area_average.ts';
 import { areaAveragedCopy } from '../merge_images/small_copy.ts';
@@ -184,7 +185,7 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
         written = await writeRows(place, rows.data);
       } catch (e) {
         // Decoded, yet the storage is full or refuses: the page may make room, or hold the rows.
-        const noRoom = typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'QuotaExceededError';
+        const noRoom = isQuotaExceeded(e);
         const data = rows.data.length === rows.data.buffer.byteLength ? rows.data : shrunk(rows.data.buffer as ArrayBuffer, rows.data.length);
         return transfer({ rows: { ...shape, wrote: 'memory' as const, data, ...(noRoom ? { noRoom } : {}) }, ...about }, [data.buffer as ArrayBuffer, ...copyBuffer]);
       }
