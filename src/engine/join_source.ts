@@ -69,6 +69,16 @@ const WORKING_ROOM = 32 * 2 ** 20;
  */
 export const DECODES_AT_ONCE = 2;
 
+/**
+ * The order a join's pictures are decoded in: the costliest first (a turned photo takes a third
+ * longer than an upright one), so that the last decode to end is a short one and the decoders
+ * end close together; equal ones in the list's order.
+ */
+export function decodeOrder(probed: readonly ProbedPicture[]): number[] {
+  const cost = probed.map((p) => COSTS.decode(p));
+  return probed.map((_, i) => i).sort((a, b) => cost[b] - cost[a] || a - b);
+}
+
 export interface OpenJoinOptions extends WorkOptions {
   readonly onProgress?: (progress: JoinProgress) => void;
   /**
@@ -197,12 +207,13 @@ export class JoinSource {
       holds.push(held);
       return heldRows(rows);
     };
+    const order = decodeOrder(probed);
     // A few decoders, each taking the next picture; every decode settles before this returns,
     // so that one still running when another failed never books its picture after the holds
     // were given back, nor writes into a store already removed.
     const decoder = async () => {
       while (!failure && next < inputs.length) {
-        const i = next++;
+        const i = order[next++];
         try {
           pictures[i] = await decodeOne(i, inputs[i]);
           if (!failure) options.onProgress?.({ stage: 'decoding', decoded: ++decoded, total: inputs.length });
