@@ -110,7 +110,15 @@ async function decodeCmyk(bytes: Uint8Array, info: JpegInfo, label: string): Pro
 export const CMYK_DECODE_BYTES_PER_PIXEL = 28;
 
 /** Decodes a JPEG's pixels as stored; the orientation in `info` is left for the caller to apply. */
-export async function decodeJpeg(bytes: Uint8Array, info: JpegInfo, label = 'JPEG picture'): Promise<Raster> {
+export function decodeJpeg(bytes: Uint8Array, info: JpegInfo, label = 'JPEG picture'): Promise<Raster> {
+  return decodeJpegWhole(bytes, info, label);
+}
+
+/**
+ * Decodes a JPEG's pixels as stored with mozjpeg (or, for CMYK and YCCK, the pure-JS decoder),
+ * the whole file at once: its pixels, warnings and errors are the reference the row decoder matches.
+ */
+export async function decodeJpegWhole(bytes: Uint8Array, info: JpegInfo, label = 'JPEG picture'): Promise<Raster> {
   let data: Uint8Array;
   let width = info.width;
   let height = info.height;

@@ -29,8 +29,20 @@ export function readyCameraJpegEncoder(): Promise<void> {
   return ready;
 }
 
+/** The encoder's settings a test may change; colour space 1 is grey, 2 RGB, 3 (the default) YCbCr. */
+export interface CameraJpegOptions {
+  quality?: number;
+  baseline?: boolean;
+  progressive?: boolean;
+  arithmetic?: boolean;
+  optimize_coding?: boolean;
+  auto_subsample?: boolean;
+  chroma_subsample?: number;
+  color_space?: 1 | 2 | 3;
+}
+
 /** The raster as a JPEG of the encoder's own defaults, or at the quality given. */
-export async function cameraJpeg(raster: Raster, options: { quality?: number; baseline?: boolean; progressive?: boolean; auto_subsample?: boolean; chroma_subsample?: number } = {}): Promise<Uint8Array> {
+export async function cameraJpeg(raster: Raster, options: CameraJpegOptions = {}): Promise<Uint8Array> {
   await readyCameraJpegEncoder();
   const data = new Uint8ClampedArray(raster.data.buffer as ArrayBuffer, raster.data.byteOffset, raster.data.byteLength);
   return new Uint8Array(await encodeJpegPixels({ data, width: raster.width, height: raster.height, colorSpace: 'srgb' }, options));

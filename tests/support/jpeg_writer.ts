@@ -174,3 +174,102 @@ export function cmykJpeg(
 export function rgbOfInk([c, m, y, k]: readonly [number, number, number, number]): [number, number, number] {
   return [c, m, y].map((v) => Math.round(((255 - v) * (255 - k)) / 255)) as [number, number, number];
 }
+
+export interface CoefficientPlan {
+  readonly width: number;
+  readonly height: number;
+  /** Components with their sampling factors (1 or more) and quantiser table (0 or 1). */
+  readonly components: readonly { readonly id: number; readonly h: number; readonly v: number; readonly table: number }[];
+  /** Two quantiser tables of 64 values in zigzag order; 16-bit entries where any exceeds 255. */
+  readonly quant: readonly [readonly number[], readonly number[]];
+  /**
+   * The quantised coefficients of the block at blockIndex (in scan order) of component c, in
+   * zigzag order: DC −2047 to 2047 (its differences must stay within 2047 too), AC −1023 to 1023.
+   */
+  readonly block: (c: number, blockIndex: number) => readonly number[];
+  /** MCUs between restart markers; none when absent. */
+  readonly restartInterval?: number;
+  /** The extended sequential frame marker (SOF1) instead of baseline (SOF0). */
+  readonly extended?: boolean;
+  /** Segments (marker and body) written before the frame header: APP0, APP14 and the like. */
+  readonly before?: readonly { readonly marker: number; readonly body: readonly number[] }[];
+}
+
+// Tables that code every symbol at a fixed length: DC categories 0–15 in 5 bits, and every AC
+// run/size pair with size 1–10, end of block and the run of sixteen zeros, in 8 bits.
+const ALL_DC_VALUES = Array.from({ length: 16 }, (_, i) => i);
+const ALL_DC_BITS = [0, 0, 0, 0, 16, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+const ALL_AC_VALUES = [0x00, 0xf0, ...Array.from({ length: 160 }, (_, i) => ((i / 10) << 4) | ((i % 10) + 1))];
+const ALL_AC_BITS = [0, 0, 0, 0, 0, 0, 0, ALL_AC_VALUES.length, 0, 0, 0, 0, 0, 0, 0, 0];
+const ALL_DC_CODES = canonicalCodes(ALL_DC_BITS, ALL_DC_VALUES);
+const ALL_AC_CODES = canonicalCodes(ALL_AC_BITS, ALL_AC_VALUES);
+
+const category = (value: number) => (value === 0 ? 0 : Math.floor(Math.log2(Math.abs(value))) + 1);
+
+function writeValue(out: BitWriter, codes: Map<number, [number, number]>, symbol: number, value: number, size: number): void {
+  const [code, length] = codes.get(symbol)!;
+  out.write(code, length);
+  if (size > 0) out.write(value > 0 ? value : value + (1 << size) - 1, size);
+}
+
+/**
+ * An interleaved baseline JPEG of any sampling factors, written from its quantised coefficients:
+ * for decoder tests that need what no encoder here makes (4:2:2, 4:4:0, restart markers,
+ * coefficients that drive the inverse DCT far out of range).
+ */
+export function writeCoefficientJpeg(plan: CoefficientPlan): Uint8Array {
+  const { width, height, components } = plan;
+  const hMax = Math.max(...components.map((c) => c.h));
+  const vMax = Math.max(...components.map((c) => c.v));
+  const single = components.length === 1;
+  const mcuColumns = single ? Math.ceil(width / 8) : Math.ceil(width / (8 * hMax));
+  const mcuRows = single ? Math.ceil(height / 8) : Math.ceil(height / (8 * vMax));
+  const parts: Uint8Array[] = [Uint8Array.of(0xff, 0xd8)];
+  for (const s of plan.before ?? []) parts.push(segment(s.marker, s.body));
+  plan.quant.forEach((table, index) => {
+    const wide = table.some((q) => q > 255);
+    parts.push(segment(0xdb, [(wide ? 0x10 : 0) | index, ...table.flatMap((q) => (wide ? [q >> 8, q & 255] : [q]))]));
+  });
+  const frame = [8, height >> 8, height & 0xff, width >> 8, width & 0xff, components.length];
+  for (const c of components) frame.push(c.id, (c.h << 4) | c.v, c.table);
+  parts.push(segment(plan.extended ? 0xc1 : 0xc0, frame));
+  parts.push(segment(0xc4, [0x00, ...ALL_DC_BITS, ...ALL_DC_VALUES]));
+  parts.push(segment(0xc4, [0x10, ...ALL_AC_BITS, ...ALL_AC_VALUES]));
+  if (plan.restartInterval) parts.push(segment(0xdd, [plan.restartInterval >> 8, plan.restartInterval & 255]));
+  parts.push(segment(0xda, [components.length, ...components.flatMap((c) => [c.id, 0x00]), 0, 63, 0]));
+  let out = new BitWriter();
+  const predictors = components.map(() => 0);
+  const blockCounts = components.map(() => 0);
+  const mcus = mcuColumns * mcuRows;
+  for (let mcu = 0; mcu < mcus; mcu++) {
+    if (plan.restartInterval && mcu > 0 && mcu % plan.restartInterval === 0) {
+      parts.push(out.end(), Uint8Array.of(0xff, 0xd0 + ((mcu / plan.restartInterval - 1) & 7)));
+      out = new BitWriter();
+      predictors.fill(0);
+    }
+    components.forEach((c, ci) => {
+      for (let b = 0; b < (single ? 1 : c.h * c.v); b++) {
+        const coefficients = plan.block(ci, blockCounts[ci]++);
+        const diff = coefficients[0] - predictors[ci];
+        predictors[ci] = coefficients[0];
+        writeValue(out, ALL_DC_CODES, category(diff), diff, category(diff));
+        let run = 0;
+        let last = 63;
+        while (last > 0 && coefficients[last] === 0) last--;
+        for (let k = 1; k <= last; k++) {
+          const value = coefficients[k];
+          if (value === 0) {
+            run++;
+            continue;
+          }
+          for (; run > 15; run -= 16) writeValue(out, ALL_AC_CODES, 0xf0, 0, 0);
+          writeValue(out, ALL_AC_CODES, (run << 4) | category(value), value, category(value));
+          run = 0;
+        }
+        if (last < 63) writeValue(out, ALL_AC_CODES, 0x00, 0, 0);
+      }
+    });
+  }
+  parts.push(out.end(), Uint8Array.of(0xff, 0xd9));
+  return concat(parts);
+}
