@@ -11,6 +11,7 @@ import { zlibSync } from 'fflate';
 import { concatBytes } from './bytes.ts';
 import { crc32 } from './crc32.ts';
 import { Deflater } from './deflate.ts';
+import { paethFilterRows } from './png_filter.ts';
 import { IEND_CHUNK, makePngChunk, PNG_SIGNATURE, pngHeaderChunk } from './png_chunks.ts';
 import type { Raster } from './raster.ts';
 
@@ -74,45 +75,6 @@ export interface EncodedStripe {
   readonly length: number;
 }
 
-/** RGBA rows as RGB, for colour type 2. */
-function dropAlpha(rgba: Uint8Array): Uint8Array {
-  const rgb = new Uint8Array((rgba.length / 4) * 3);
-  for (let s = 0, d = 0; s < rgba.length; s += 4, d += 3) {
-    rgb[d] = rgba[s];
-    rgb[d + 1] = rgba[s + 1];
-    rgb[d + 2] = rgba[s + 2];
-  }
-  return rgb;
-}
-
-/** Paeth-filters rows of `bpp`-byte pixels into `out` (a filter-type byte, then the row), `above` the row before them. */
-function paethRows(rows: Uint8Array, stride: number, bpp: number, above: Uint8Array | undefined, out: Uint8Array): void {
-  const height = rows.length / stride;
-  for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1);
-    out[o] = 4;
-    const r = y * stride;
-    const prior = y > 0 ? rows.subarray(r - stride, r) : above;
-    if (!prior) {
-      // No row above: Paeth sees zeros there and predicts from the left alone.
-      for (let i = 0; i < bpp; i++) out[o + 1 + i] = rows[r + i];
-      for (let i = bpp; i < stride; i++) out[o + 1 + i] = rows[r + i] - rows[r + i - bpp];
-      continue;
-    }
-    for (let i = 0; i < bpp; i++) out[o + 1 + i] = rows[r + i] - prior[i];
-    for (let i = bpp; i < stride; i++) {
-      const a = rows[r + i - bpp];
-      const b = prior[i];
-      const c = prior[i - bpp];
-      const pa = b > c ? b - c : c - b; // |p − a| with p = a + b − c
-      const pb = a > c ? a - c : c - a;
-      const pcRaw = a + b - 2 * c;
-      const pc = pcRaw < 0 ? -pcRaw : pcRaw;
-      out[o + 1 + i] = rows[r + i] - (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-    }
-  }
-}
-
 /** This thread's deflater, its tables kept from band to band. */
 let deflater: Deflater | undefined;
 
@@ -132,12 +94,9 @@ export function encodePngStripe(
   chunkRoom?: (bytes: number) => Uint8Array,
 ): EncodedStripe {
   const bpp = colourType === 6 ? 4 : 3;
-  const samples = colourType === 6 ? rows : dropAlpha(rows);
-  const prior = above && colourType === 2 ? dropAlpha(above) : above;
-  const stride = width * bpp;
-  const size = (stride + 1) * (samples.length / stride);
+  const size = (width * bpp + 1) * (rows.length / (width * 4));
   const filtered = room ? room(size) : new Uint8Array(size);
-  paethRows(samples, stride, bpp, prior, filtered);
+  paethFilterRows(rows, width, bpp, above, filtered);
   deflater ??= new Deflater();
   const compressed = deflater.deflate(filtered, last);
   // The one allocation a band makes, where no room is given: the chunk handed over.
