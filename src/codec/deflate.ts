@@ -145,7 +145,8 @@ interface HuffmanWork {
 
 /** Compresses byte runs into raw deflate, reusing its tables and output buffer from call to call. */
 export class Deflater {
-  private readonly head = new Int32Array(1 << HASH_BITS);
+  /** Per hash slot: the position after the one last hashed there, and the four bytes found at it. */
+  private readonly head = new Int32Array(2 << HASH_BITS);
   private readonly symbols = new Uint32Array(BLOCK_SYMBOLS);
   private readonly litFreq = new Uint32Array(286);
   private readonly distFreq = new Uint32Array(30);
@@ -156,6 +157,8 @@ export class Deflater {
   private readonly clFreq = new Uint32Array(19);
   private readonly clLengths = new Uint8Array(19);
   private readonly clCodes = new Uint16Array(19);
+  /** The block's literal/length codes, each with its length in the high half. */
+  private readonly symbolCodes = new Int32Array(286);
   /** The code lengths in run-length form: symbol in the low byte, its extra value above. */
   private readonly clSymbols = new Uint16Array(286 + 30);
   private readonly work: HuffmanWork = {
@@ -201,41 +204,58 @@ export class Deflater {
   private compress(input: Uint8Array): void {
     const { head, symbols, litFreq, distFreq } = this;
     const n = input.length;
+    // The last position whose four bytes can start a match; those after it are literals.
+    const limit = n - MIN_MATCH;
     let count = 0;
     let blockStart = 0;
     let i = 0;
-    const hashAt = (p: number) => Math.imul(input[p] | (input[p + 1] << 8) | (input[p + 2] << 16) | (input[p + 3] << 24), 0x9e3779b1) >>> (32 - HASH_BITS);
-    while (i < n) {
-      let length = 0;
-      let distance = 0;
-      if (i + MIN_MATCH <= n) {
-        const h = hashAt(i);
-        const candidate = head[h] - 1;
-        head[h] = i + 1;
-        if (candidate >= 0 && i - candidate <= WINDOW && input[candidate] === input[i] && input[candidate + 1] === input[i + 1] && input[candidate + 2] === input[i + 2] && input[candidate + 3] === input[i + 3]) {
-          const most = Math.min(MAX_MATCH, n - i);
-          let len = MIN_MATCH;
-          while (len < most && input[candidate + len] === input[i + len]) len++;
-          length = len;
-          distance = i - candidate;
-        }
-      }
-      if (length > 0) {
+    // The four bytes at i as one little-endian word, rolled along a byte at a time. Each hash slot
+    // holds the position after the one it was last given, and that position's word: comparing the
+    // words is comparing the four bytes, without reading them again from far back in the input.
+    let word = limit >= 0 ? input[0] | (input[1] << 8) | (input[2] << 16) | (input[3] << 24) : 0;
+    while (i <= limit) {
+      const slot = (Math.imul(word, 0x9e3779b1) >>> (32 - HASH_BITS)) << 1;
+      const candidate = head[slot] - 1;
+      const candidateWord = head[slot + 1];
+      head[slot] = i + 1;
+      head[slot + 1] = word;
+      if (candidateWord === word && candidate >= 0 && i - candidate <= WINDOW) {
+        const most = n - i < MAX_MATCH ? n - i : MAX_MATCH;
+        let length = MIN_MATCH;
+        while (length < most && input[candidate + length] === input[i + length]) length++;
+        const distance = i - candidate;
         symbols[count++] = (distance << 9) | (256 + length - 3);
         litFreq[257 + LENGTH_CODE[length]]++;
         distFreq[distCode(distance)]++;
         // Later positions inside the match are hashed too, so runs go on being found.
         const end = i + length;
-        for (let p = i + 1; p < end && p + MIN_MATCH <= n; p++) head[hashAt(p)] = p + 1;
+        const hashed = end <= limit ? end : limit + 1;
+        for (let p = i + 1; p < hashed; p++) {
+          word = (word >>> 8) | (input[p + 3] << 24);
+          const at = (Math.imul(word, 0x9e3779b1) >>> (32 - HASH_BITS)) << 1;
+          head[at] = p + 1;
+          head[at + 1] = word;
+        }
         i = end;
+        if (i <= limit) word = (word >>> 8) | (input[i + 3] << 24);
       } else {
-        symbols[count++] = input[i];
-        litFreq[input[i]]++;
+        symbols[count++] = word & 0xff;
+        litFreq[word & 0xff]++;
         i++;
+        if (i <= limit) word = (word >>> 8) | (input[i + 3] << 24);
       }
       if (count === BLOCK_SYMBOLS) {
         this.writeBlock(input, blockStart, i, count);
         blockStart = i;
+        count = 0;
+      }
+    }
+    for (; i < n; i++) {
+      symbols[count++] = input[i];
+      litFreq[input[i]]++;
+      if (count === BLOCK_SYMBOLS) {
+        this.writeBlock(input, blockStart, i + 1, count);
+        blockStart = i + 1;
         count = 0;
       }
     }
@@ -360,24 +380,86 @@ export class Deflater {
     }
   }
 
+  /**
+   * Writes the block's symbols and its end code. The bit buffer lives in locals while it runs and
+   * is flushed two bytes at a time, holding fewer than 16 bits between writes, so that no write
+   * (a code or its extra bits, 15 bits at most) overflows 32 bits; it is left holding fewer than
+   * 8, as `writeBits` keeps it.
+   */
   private writeSymbols(count: number, litCodes: Uint16Array, litLengths: Uint8Array, distCodes: Uint16Array, distLengths: Uint8Array): void {
-    const symbols = this.symbols;
+    const { symbols, out, symbolCodes } = this;
+    // Each literal/length symbol's code and its length in one word, for one load a symbol.
+    for (let s = 0; s < 286; s++) symbolCodes[s] = litCodes[s] | (litLengths[s] << 16);
+    let bits = this.bits;
+    let bitCount = this.bitCount;
+    let pos = this.pos;
     for (let k = 0; k < count; k++) {
       const s = symbols[k];
       const v = s & 0x1ff;
       if (v < 256) {
-        this.writeBits(litCodes[v], litLengths[v]);
+        const code = symbolCodes[v];
+        bits |= (code & 0xffff) << bitCount;
+        bitCount += code >>> 16;
+        if (bitCount >= 16) {
+          out[pos++] = bits;
+          out[pos++] = bits >>> 8;
+          bits >>>= 16;
+          bitCount -= 16;
+        }
         continue;
       }
       const length = v - 256 + 3;
       const lc = LENGTH_CODE[length];
-      this.writeBits(litCodes[257 + lc], litLengths[257 + lc]);
-      if (LENGTH_EXTRA[lc] > 0) this.writeBits(length - LENGTH_BASE[lc], LENGTH_EXTRA[lc]);
+      const code = symbolCodes[257 + lc];
+      bits |= (code & 0xffff) << bitCount;
+      bitCount += code >>> 16;
+      if (bitCount >= 16) {
+        out[pos++] = bits;
+        out[pos++] = bits >>> 8;
+        bits >>>= 16;
+        bitCount -= 16;
+      }
+      const lengthExtra = LENGTH_EXTRA[lc];
+      if (lengthExtra > 0) {
+        bits |= (length - LENGTH_BASE[lc]) << bitCount;
+        bitCount += lengthExtra;
+        if (bitCount >= 16) {
+          out[pos++] = bits;
+          out[pos++] = bits >>> 8;
+          bits >>>= 16;
+          bitCount -= 16;
+        }
+      }
       const distance = s >>> 9;
       const dc = distCode(distance);
-      this.writeBits(distCodes[dc], distLengths[dc]);
-      if (DIST_EXTRA[dc] > 0) this.writeBits(distance - DIST_BASE[dc], DIST_EXTRA[dc]);
+      bits |= distCodes[dc] << bitCount;
+      bitCount += distLengths[dc];
+      if (bitCount >= 16) {
+        out[pos++] = bits;
+        out[pos++] = bits >>> 8;
+        bits >>>= 16;
+        bitCount -= 16;
+      }
+      const distExtra = DIST_EXTRA[dc];
+      if (distExtra > 0) {
+        bits |= (distance - DIST_BASE[dc]) << bitCount;
+        bitCount += distExtra;
+        if (bitCount >= 16) {
+          out[pos++] = bits;
+          out[pos++] = bits >>> 8;
+          bits >>>= 16;
+          bitCount -= 16;
+        }
+      }
     }
+    while (bitCount >= 8) {
+      out[pos++] = bits;
+      bits >>>= 8;
+      bitCount -= 8;
+    }
+    this.bits = bits;
+    this.bitCount = bitCount;
+    this.pos = pos;
     this.writeBits(litCodes[256], litLengths[256]);
   }
 
