@@ -37,12 +37,27 @@ export function pngBands(width: number, height: number): PngBand[] {
 
 const ADLER_BASE = 65521;
 
+/**
+ * Bytes summed between reductions: few enough that b stays below 2³⁰, so the sums are small
+ * integers the engine keeps unboxed (5552 would be the most a 32-bit unsigned b allows).
+ */
+const ADLER_RUN = 2048;
+
 export function adler32(bytes: Uint8Array, start = 1): number {
   let a = start & 0xffff;
   let b = start >>> 16;
-  // 5552 bytes is the most that can be summed before the 32-bit sums must be reduced.
-  for (let i = 0; i < bytes.length; ) {
-    const end = Math.min(i + 5552, bytes.length);
+  const n = bytes.length;
+  for (let i = 0; i < n; ) {
+    const end = Math.min(i + ADLER_RUN, n);
+    // Four bytes a step: b gains a four times and each byte as often as sums are taken after it.
+    for (; i + 4 <= end; i += 4) {
+      const x0 = bytes[i];
+      const x1 = bytes[i + 1];
+      const x2 = bytes[i + 2];
+      const x3 = bytes[i + 3];
+      b += 4 * a + 4 * x0 + 3 * x1 + 2 * x2 + x3;
+      a += x0 + x1 + x2 + x3;
+    }
     for (; i < end; i++) {
       a += bytes[i];
       b += a;
