@@ -143,7 +143,8 @@ function rgbaRow(rows: Uint8Array, r: number, prior: Uint8Array | undefined, q: 
     out[d] = x0 - paeth(a0, b0, c0);
     out[d + 1] = x1 - paeth(a1, b1, c1);
     out[d + 2] = x2 - paeth(a2, b2, c2);
-    out[d + 3] = x3 - paeth(a3, b3, c3);
+    // Alpha is most often the same everywhere (opaque), and then Paeth predicts it from the left.
+    out[d + 3] = x3 - (a3 === b3 && a3 === c3 ? a3 : paeth(a3, b3, c3));
     a0 = x0;
     a1 = x1;
     a2 = x2;
