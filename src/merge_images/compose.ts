@@ -197,6 +197,34 @@ function ontoCopy(map: Int32Array, full: number, copy: number): Int32Array {
   return map;
 }
 
+/**
+ * `count` packed RGB pixels from pixel `from` of `bytes` as opaque RGBA words into `dst` at `at`:
+ * four pixels from every three words once the source is on a word boundary (`words` is `bytes`
+ * seen as words), the pixels before and after that byte by byte.
+ */
+function unpackRow(bytes: Uint8Array, words: Uint32Array, from: number, dst: Uint32Array, at: number, count: number): void {
+  let k = 0;
+  // Pixel k starts on a word boundary where 3·(from + k), and so from + k, is a multiple of 4.
+  const head = Math.min(count, -from & 3);
+  for (; k < head; k++) {
+    const si = (from + k) * 3;
+    dst[at + k] = bytes[si] | (bytes[si + 1] << 8) | (bytes[si + 2] << 16) | 0xff000000;
+  }
+  for (let w = ((from + k) * 3) >> 2; k + 4 <= count; k += 4, w += 3) {
+    const w0 = words[w];
+    const w1 = words[w + 1];
+    const w2 = words[w + 2];
+    dst[at + k] = w0 | 0xff000000;
+    dst[at + k + 1] = (w0 >>> 24) | (w1 << 8) | 0xff000000;
+    dst[at + k + 2] = (w1 >>> 16) | (w2 << 16) | 0xff000000;
+    dst[at + k + 3] = (w2 >>> 8) | 0xff000000;
+  }
+  for (; k < count; k++) {
+    const si = (from + k) * 3;
+    dst[at + k] = bytes[si] | (bytes[si + 1] << 8) | (bytes[si + 2] << 16) | 0xff000000;
+  }
+}
+
 function drawPicture(
   dstBytes: Uint8Array,
   layoutWidth: number,
@@ -224,6 +252,7 @@ function drawPicture(
   const src = packed ? undefined : pixelWords(picture.data);
   const dst = pixelWords(dstBytes);
   const srcBytes = picture.data;
+  const packedWords = packed && srcBytes.byteOffset % 4 === 0 ? new Uint32Array(srcBytes.buffer, srcBytes.byteOffset, srcBytes.length >>> 2) : undefined;
   const opaque = copy || picture.channels === 3;
   // A copy's map may both repeat and skip columns, which its ends alone do not show.
   const identityCols = !picture.copyOf && cols[x0] === 0 && cols[x1 - 1] === x1 - 1 - x0;
@@ -244,7 +273,9 @@ function drawPicture(
     const heldRow = held ? held[sy] : sy;
     if (heldRow < 0) throw new RangeError(`row ${sy} of a ${picture.width} × ${picture.height} picture is needed but was not sent`);
     const s = heldRow * picture.width;
-    if (!src) {
+    if (!src && packedWords && identityCols) {
+      unpackRow(srcBytes, packedWords, s, dst, d + x0, x1 - x0);
+    } else if (!src) {
       // Packed RGB: each pixel made whole, alpha 255, as one little-endian word.
       for (let px = x0; px < x1; px++) {
         const si = (s + cols[px]) * 3;

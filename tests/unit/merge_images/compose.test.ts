@@ -119,6 +119,20 @@ describe('packing opaque pixels as RGB in place', () => {
   });
 });
 
+describe('drawing pictures held packed as RGB', () => {
+  it.each([[1], [2], [3], [4], [5], [7], [9], [13]])('%i pixels wide: the pixels of the same pictures held as RGBA, in every band', (width) => {
+    const pictures = [0, 1, 2].map((tag) => rasterOf(width + tag, 6, (x, y) => [x * 29 + y, y * 41 + tag, (x * y * 7) & 0xff, 255], 3));
+    const layout = mergeLayout(pictures, { direction: 'horizontal', resize: false });
+    const whole = composeRasters(pictures, { direction: 'horizontal', resize: false });
+    const allCols = rowRange(0, whole.width);
+    for (const [from, to] of [[0, 6], [1, 4], [5, 6]]) {
+      const band = rowRange(from, to);
+      const packed = pictures.map((p, i) => onlyRows(p, pictureRowsRead(layout, i, p.height, band), true));
+      expect(composeSamples(layout, packed, { rows: band }), `rows ${from}..${to}`).toEqual(pick(whole, band, allCols));
+    }
+  });
+});
+
 describe('fast join against the per-pixel rule', () => {
   it('agrees on seeded random lists (seed 20261221)', () => {
     let seed = 20261221;
