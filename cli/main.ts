@@ -7,7 +7,7 @@ import { isPictureError } from '../src/codec/errors.ts';
 import { mergeLayout } from '../src/merge_images/merge_layout.ts';
 import { presetFilterByName, presetFiltersList } from '../src/photo_filter/filters/preset_filters.ts';
 import { DEFAULT_LIMITS, type Engine } from '../src/engine/engine.ts';
-import { DECODES_AT_ONCE, JoinInputError, type JoinInput, type JoinProgress } from '../src/engine/join_source.ts';
+import { JoinInputError, type JoinInput, type JoinProgress } from '../src/engine/join_source.ts';
 import type { MergeOptions } from '../src/merge_images/merge_layout.ts';
 import { compileNodeCodecs } from '../src/node/codecs.ts';
 import type { DiskFile } from '../src/node/disk_picture.ts';
@@ -223,6 +223,9 @@ async function filterInto(engine: Engine, bytes: Uint8Array, label: string, filt
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/** Threads started ahead for a join's decodes: as many as the budget admits 12 MP photos' decodes at once. */
+const DECODE_THREADS = 2;
+
 /** A fault of the program itself still ends in one line, exit status 1 and no part file. */
 function exitOnFaults(): void {
   const fail = (e: unknown) => {
@@ -246,7 +249,7 @@ export async function main(argv: string[]): Promise<never> {
     await run(argv, async (limits) => {
       const engine = createNodeEngine({ workerUrl, limits, codecs: await compileNodeCodecs() });
       // The decodes' threads start while the pictures are probed; the bands' as the last decode runs (see joinInto).
-      engine.pool.warm(DECODES_AT_ONCE);
+      engine.pool.warm(DECODE_THREADS);
       return engine;
     });
   } catch (e) {

@@ -102,3 +102,56 @@ export function copyRect(source: Raster, rect: CropRect): Raster {
   }
   return withPixels(source, width, height, out);
 }
+
+/**
+ * Rows [fromRow, toRow) of a picture of `bytesPerPixel`-byte pixels, `width` × `height` as
+ * stored, as `orientation` shows it, written into `out` one after the other: the pixels
+ * `applyOrientation` puts there, a piece at a time, so a turned picture is never held twice.
+ */
+export function orientedRows(
+  source: Uint8Array,
+  width: number,
+  height: number,
+  bytesPerPixel: number,
+  orientation: Orientation,
+  fromRow: number,
+  toRow: number,
+  out: Uint8Array,
+): void {
+  const W = width;
+  const H = height;
+  // The stored pixel shown at (x, y) is base + x·dx + y·dy, counted in pixels.
+  const [base, dx, dy] = (
+    {
+      1: [0, 1, W],
+      2: [W - 1, -1, W],
+      3: [W * H - 1, -1, -W],
+      4: [(H - 1) * W, 1, -W],
+      5: [0, W, 1],
+      6: [(H - 1) * W, -W, 1],
+      7: [(H - 1) * W + W - 1, -W, -1],
+      8: [W - 1, W, -1],
+    } as const
+  )[orientation];
+  const outWidth = orientation >= 5 ? H : W;
+  const bpp = bytesPerPixel;
+  let d = 0;
+  for (let y = fromRow; y < toRow; y++) {
+    let s = (base + y * dy) * bpp;
+    const step = dx * bpp;
+    if (dx === 1) {
+      out.set(source.subarray(s, s + outWidth * bpp), d);
+      d += outWidth * bpp;
+      continue;
+    }
+    if (bpp === 3) {
+      for (let x = 0; x < outWidth; x++, s += step) {
+        out[d++] = source[s];
+        out[d++] = source[s + 1];
+        out[d++] = source[s + 2];
+      }
+    } else {
+      for (let x = 0; x < outWidth; x++, s += step) for (let c = 0; c < bpp; c++) out[d++] = source[s + c];
+    }
+  }
+}

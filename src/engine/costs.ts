@@ -26,6 +26,8 @@ const RGBA = 4;
 const CAN_SHORTEN_BUFFERS = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
 /** What a band of a photo takes as JPEG at high qualities, at most: its buffer's first size. */
 const JPEG_BYTES_PER_PIXEL = 1.5;
+/** Rows gathered for a write (a megabyte), and IndexedDB's chunks gathered for a transaction (four of a megabyte, and the one filling). */
+const STORE_WRITES = 6 * 2 ** 20;
 /** Room for what the measurements do not see in one picture: allocator slack, message copies. */
 const SLACK = 4 * 2 ** 20;
 
@@ -54,6 +56,20 @@ export const COSTS = {
     if (format === 'jpeg') return 2 * fileBytes + 3.25 * pixels + turn + SLACK;
     if (format === 'png') return 2 * fileBytes + (decodeBytesPerPixel > RGBA ? 9.5 : 3.5) * pixels + turn + SLACK;
     return fileBytes + 3 * pixels + turn + SLACK;
+  },
+
+  /**
+   * Decoding a JPEG into the row store a run of rows at a time: the file's bytes, what the row
+   * decoder holds (for now the whole picture decoded at once, as `decode` books it, which its
+   * runs are cut from), the rows gathered for a write and what the store gathers (IndexedDB's
+   * chunks waiting for their transaction), and, for a picture that is turned, all its rows
+   * packed as RGB, gathered before the first turned row can be written. The small copy is
+   * booked apart.
+   */
+  decodeRows({ width, height, fileBytes, turned }: Omit<DecodeCostInput, 'format' | 'decodeBytesPerPixel'>): number {
+    const count = width * height;
+    const decoder = fileBytes + 3.25 * count * RGBA;
+    return fileBytes + decoder + STORE_WRITES + (turned ? count * 3 : 0) + SLACK;
   },
 
   /** An engine worker, for as long as it is alive; what its tasks leave in its heap is booked apart, after each. */

@@ -8,7 +8,7 @@ import { colourTypeOf, encodePngHere, type EncodedStripe, type StripeSum } from 
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
-import type { BandRequest, CropFrame, DecodedPicture, EngineApi, Handed, JoinDecodeRequest, RowPlace, StoredPicture, TransformRequest } from '../jobs/protocol.ts';
+import type { BandRequest, CropFrame, DecodedPicture, DecodeWhole, EngineApi, Handed, JoinDecodeRequest, RowPlace, StoredPicture, TransformRequest } from '../jobs/protocol.ts';
 import { COSTS } from './costs.ts';
 import { JoinSource, type OpenJoinOptions } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
@@ -18,6 +18,12 @@ import { abortError } from './pool.ts';
 import { heldRows, memoryRowStore, type RowStore } from './row_store.ts';
 import type { EncodeOptions, EngineLimits, EnginePool, JoinDecodeOptions, JoinEngine, JoinInput, ProbedPicture, SourcePicture, WorkOptions } from './work.ts';
 import { copySize } from '../jobs/small_copies.ts';
+import { RowsCopy } from '../merge_images/small_copy.ts';
+
+type StoreDecode = DecodedPicture<StoredPicture> | DecodeWhole;
+
+/** A JPEG the row decoder may read: not CMYK nor YCCK, which only the whole decoder reads. */
+const streamsRows = (probed: ProbedPicture) => probed.format === 'jpeg' && probed.decodeBytesPerPixel === 4;
 
 export type { EncodeOptions, EngineLimits, EnginePool, ProbedPicture, WorkOptions } from './work.ts';
 
@@ -131,15 +137,32 @@ export class Engine implements JoinEngine {
    * the worker as it is, which reads it; bytes are copied, never taken.
    */
   decodeForJoin(input: JoinInput, probed: ProbedPicture, options: JoinDecodeOptions = {}): Promise<DecodedPicture<PictureRows>> {
-    return this.joinDecode(input, probed, options, (api, request) => api.decodeForJoin(input.source, request));
+    return this.joinDecode(input, probed, options, false, (api, request) => api.decodeForJoin(input.source, request));
   }
 
-  /** Decodes a picture to be joined, as `decodeForJoin`, into `place` of the row store; nothing of it comes back but its shape. */
-  decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options: JoinDecodeOptions = {}): Promise<DecodedPicture<StoredPicture>> {
-    return this.joinDecode(input, probed, options, (api, request) => api.decodeIntoStore(input.source, request, place));
+  /**
+   * Decodes a picture to be joined, as `decodeForJoin`, into `place` of the row store; nothing
+   * of it comes back but its shape. A JPEG is booked and decoded a run of rows at a time, each
+   * written as it comes; where the worker finds it must be decoded whole after all, it is decoded
+   * again, booked as a whole decode.
+   */
+  async decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options: JoinDecodeOptions = {}): Promise<DecodedPicture<StoredPicture>> {
+    if (streamsRows(probed)) {
+      const streamed = await this.joinDecode(input, probed, options, true, (api, request): Promise<StoreDecode> => api.decodeIntoStore(input.source, { ...request, streamRows: true }, place));
+      if (!('decodeWhole' in streamed)) return streamed;
+    }
+    const whole = await this.joinDecode(input, probed, options, false, (api, request): Promise<StoreDecode> => api.decodeIntoStore(input.source, request, place));
+    if ('decodeWhole' in whole) throw new Error(`${input.label}: its worker would not decode it whole`);
+    return whole;
   }
 
-  private joinDecode<T>(input: JoinInput, probed: ProbedPicture, options: JoinDecodeOptions, call: (api: Remote<EngineApi>, request: JoinDecodeRequest) => Promise<T>): Promise<T> {
+  private joinDecode<T>(
+    input: JoinInput,
+    probed: ProbedPicture,
+    options: JoinDecodeOptions,
+    streamed: boolean,
+    call: (api: Remote<EngineApi>, request: JoinDecodeRequest) => Promise<T>,
+  ): Promise<T> {
     let request: JoinDecodeRequest;
     try {
       const quarterTurns = turnsModFour(input.quarterTurns ?? 0);
@@ -147,12 +170,14 @@ export class Engine implements JoinEngine {
     } catch (e) {
       return Promise.reject(e);
     }
-    // The copy is made at four bytes a pixel, and packed into a buffer of its own.
     const [width, height] = (request.quarterTurns ?? 0) % 2 === 1 ? [probed.height, probed.width] : [probed.width, probed.height];
     const copy = options.copyFor ? copySize(width, height, options.copyFor) : undefined;
-    const copyCost = copy ? 2 * COSTS.raster(copy.width, copy.height) : 0;
+    // A whole picture's copy is made at four bytes a pixel and packed into a buffer of its own;
+    // a streamed one is summed from the rows as they pass, then packed the same way.
+    const copyCost = !copy ? 0 : streamed ? RowsCopy.bytes({ width, height }, copy) + COSTS.raster(copy.width, copy.height) : 2 * COSTS.raster(copy.width, copy.height);
+    const decodeCost = streamed ? COSTS.decodeRows(probed) : this.decodeCost(probed) + COSTS.packing(probed.width, probed.height);
     return this.pool.run(
-      { cost: this.decodeCost(probed) + COSTS.packing(probed.width, probed.height) + copyCost, priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
+      { cost: decodeCost + copyCost, priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
       (api) => call(api, request),
     );
   }

@@ -63,13 +63,6 @@ export class NoRoomForRowsError extends Error {
 const WORKING_ROOM = 32 * 2 ** 20;
 
 /**
- * Pictures decoded at once while a join opens. Each decode holds several times its picture
- * while it runs; two keep the pool busy enough (the rest of a decode's time is the codec's own)
- * and what opening holds does not grow with the number of pictures.
- */
-export const DECODES_AT_ONCE = 2;
-
-/**
  * The order a join's pictures are decoded in: the costliest first (a turned photo takes a third
  * longer than an upright one), so that the last decode to end is a short one and the decoders
  * end close together; equal ones in the list's order.
@@ -138,8 +131,9 @@ export class JoinSource {
 
   /**
    * Checks every picture's size from its header (once), refuses a join whose pictures cannot be
-   * held, then decodes them, each turned as its input asks, `DECODES_AT_ONCE` at a time, into the
-   * engine's row store.
+   * held, then decodes them, each turned as its input asks, into the engine's row store: as many
+   * at once as the pool has workers and its budget admits (each decode is booked at what it
+   * holds), so what opening holds does not grow with the number of pictures.
    */
   static async open(
     engine: JoinEngine,
@@ -224,7 +218,7 @@ export class JoinSource {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(DECODES_AT_ONCE, inputs.length) }, decoder));
+    await Promise.all(Array.from({ length: Math.min(engine.pool.size, inputs.length) }, decoder));
     if (failure) {
       for (const h of holds) h.release();
       await store.remove().catch(() => {});

@@ -71,6 +71,16 @@ export interface JoinDecodeRequest extends DecodeRequest {
   readonly quarterTurns?: number;
   /** Where the join is shown: a small copy for its previews is made in the same decode (see `copySize`). */
   readonly copyFor?: ViewBox;
+  /**
+   * Booked as a JPEG decoded a run of rows at a time into the store: where the picture or its
+   * storage turns out to want the whole decode, nothing is kept and `DecodeWhole` comes back.
+   */
+  readonly streamRows?: boolean;
+}
+
+/** A decode into the store asked to stream that did not: the picture is to be decoded whole, booked as such. */
+export interface DecodeWhole {
+  readonly decodeWhole: true;
 }
 
 /** A picture decoded for a join: its rows, or where they were put. */
@@ -200,7 +210,7 @@ export interface EngineApi {
    */
   decodeForJoin(source: PictureSource, request: JoinDecodeRequest): Promise<DecodedPicture<PictureRows>>;
   /** As `decodeForJoin`, the rows written to `place` and let go; says what was written. */
-  decodeIntoStore(source: PictureSource, request: JoinDecodeRequest, place: RowPlace): Promise<DecodedPicture<StoredPicture>>;
+  decodeIntoStore(source: PictureSource, request: JoinDecodeRequest, place: RowPlace): Promise<DecodedPicture<StoredPicture> | DecodeWhole>;
   /** The band's stripe, and the buffer its rows came in, handed back to carry another band's. */
   encodeBand(request: BandRequest): Promise<Handed<EncodedStripe>>;
   /** The band's entropy-coded bytes, ending on its restart marker unless it is the last; and the rows' buffer, as above. */

@@ -5,19 +5,47 @@
  * left when the process ends, however it ends (the command line turns signals and faults into an
  * exit).
  */
-import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowPlace } from '../jobs/protocol.ts';
 import { storedRowSource, type RowSource, type RowStore } from '../engine/row_store.ts';
-import type { RowWriter } from '../workers/engine_api.ts';
+import type { RowStreamOpener } from '../workers/row_stream.ts';
 
-/** In a worker thread: the rows written to the file their place names, which must not exist yet. */
-export const writeFileRows: RowWriter = async (place, rows) => {
+/**
+ * In a worker thread: rows written to the file their place names, which must not exist yet, at
+ * the running offset as they come; a file given up is removed.
+ */
+export const openFileRows: RowStreamOpener = async (place) => {
   if (place.kind !== 'file') throw new Error(`a worker thread writes rows only to files, not to a ${place.kind} place`);
-  writeFileSync(place.path, rows, { flag: 'wx' });
-  return 'file';
+  const { path } = place;
+  const fd = openSync(path, 'wx');
+  let at = 0;
+  let open = true;
+  const close = () => {
+    if (open) closeSync(fd);
+    open = false;
+  };
+  return {
+    async write(bytes) {
+      for (let done = 0; done < bytes.length; ) done += writeSync(fd, bytes, done, bytes.length - done, at + done);
+      at += bytes.length;
+    },
+    async end() {
+      close();
+      return 'file';
+    },
+    async abort() {
+      // What cannot be closed or removed now goes with the store's folder.
+      try {
+        close();
+      } catch {}
+      try {
+        rmSync(path, { force: true });
+      } catch {}
+    },
+  };
 };
 
 /**

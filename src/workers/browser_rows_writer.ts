@@ -1,12 +1,12 @@
 /**
- * In the browser's engine worker: a decoded picture's rows written to the place the page named,
- * in one go through a sync access handle of the Origin Private File System (a writable stream
- * where the worker has no sync access), or, where the worker cannot write files at all (OPFS
- * switched off, older iOS, WebKitGTK's workers), as chunks of bytes in IndexedDB.
+ * In the browser's engine worker: a decoded picture's rows written to the place the page named
+ * as they come, through a sync access handle of the Origin Private File System at the running
+ * offset (a writable stream where the worker has no sync access), or, where the worker cannot
+ * write files at all (OPFS switched off, older iOS, WebKitGTK's workers), as chunks of bytes in IndexedDB.
  */
 import { createStore, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
 import type { RowPlace } from '../jobs/protocol.ts';
-import type { RowWriter } from './engine_api.ts';
+import type { RowStream, RowStreamOpener } from './row_stream.ts';
 import { writeInPieces } from './stream_pieces.ts';
 
 interface SyncHandle {
@@ -27,23 +27,28 @@ let syncAccess = true;
 
 const unsupported = (e: unknown) => e instanceof DOMException && e.name === 'NotSupportedError';
 
-async function writeStream(file: FileSystemFileHandle, rows: Uint8Array): Promise<void> {
-  const writable = await file.createWritable();
-  try {
-    await writeInPieces(rows, (piece) => writable.write(piece));
-  } catch (e) {
-    await writable.abort().catch(() => {});
-    throw e;
-  }
-  await writable.close();
-}
-
-/** Writes the file; says the name it went to, where not the place's own. */
-async function writeOpfs({ folders, name }: BrowserPlace['opfs'], rows: Uint8Array): Promise<string | undefined> {
+/** A picture's file in OPFS, written at the running offset; says the name it went to, where not the place's own. */
+async function openOpfs(place: BrowserPlace['opfs']): Promise<RowStream> {
+  const { folders, name } = place;
   let folder = await navigator.storage.getDirectory();
   for (const part of folders) folder = await folder.getDirectoryHandle(part, { create: true });
   const file = await folder.getFileHandle(name, { create: true });
-  if (!syncAccess) return void (await writeStream(file, rows));
+  // Through a writable stream, a piece at a time (see `writeInPieces`).
+  const byStream = async (target: FileSystemFileHandle, renamed?: string): Promise<RowStream> => {
+    const writable = await target.createWritable();
+    return {
+      write: (bytes) => writeInPieces(bytes, (piece) => writable.write(piece)),
+      async end() {
+        await writable.close();
+        return renamed ? { wrote: 'opfs', file: renamed } : 'opfs';
+      },
+      async abort() {
+        await writable.abort().catch(() => {});
+        await removeOpfs(place).catch(() => {});
+      },
+    };
+  };
+  if (!syncAccess) return byStream(file);
   let handle: SyncHandle;
   try {
     handle = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
@@ -54,18 +59,36 @@ async function writeOpfs({ folders, name }: BrowserPlace['opfs'], rows: Uint8Arr
     // of another name takes its place.
     await folder.removeEntry(name).catch(() => {});
     const instead = `${name}.w`;
-    await writeStream(await folder.getFileHandle(instead, { create: true }), rows);
-    return instead;
+    return byStream(await folder.getFileHandle(instead, { create: true }), instead);
   }
-  try {
-    const written = handle.write(rows, { at: 0 });
-    if (written !== rows.length) throw new Error(`${name}: ${written} of ${rows.length} bytes written`);
-    handle.flush();
-  } finally {
-    // Closed at once: until then no other handle, nor the page's reads, can open the file.
-    handle.close();
-  }
-  return undefined;
+  let at = 0;
+  let open = true;
+  // Closed as soon as it is done with: until then no other handle, nor the page's reads, can open the file.
+  const close = () => {
+    if (open) handle.close();
+    open = false;
+  };
+  return {
+    async write(bytes) {
+      const written = handle.write(bytes, { at });
+      if (written !== bytes.length) throw new Error(`${name}: ${written} of ${bytes.length} bytes written at ${at}`);
+      at += written;
+    },
+    async end() {
+      try {
+        handle.flush();
+      } finally {
+        close();
+      }
+      return 'opfs';
+    },
+    async abort() {
+      try {
+        close();
+      } catch {}
+      await removeOpfs(place).catch(() => {});
+    },
+  };
 }
 
 /** Removes what a write refused for want of room left of a picture's file, under either name. */
@@ -85,15 +108,43 @@ const storeOf = (database: string, objectStore: string) => {
 /** Chunks written per transaction: a few megabytes waiting to be stored at most. */
 const CHUNKS_PER_WRITE = 4;
 
-async function writeIdb({ database, objectStore, key, chunkBytes }: BrowserPlace['idb'], rows: Uint8Array): Promise<void> {
+/** A picture's rows as chunks of `chunkBytes` in IndexedDB, a few chunks a transaction as they fill. */
+function openIdb(place: BrowserPlace['idb']): RowStream {
+  const { database, objectStore, key, chunkBytes } = place;
   const store = storeOf(database, objectStore);
-  const count = Math.ceil(rows.length / chunkBytes);
-  for (let first = 0; first < count; first += CHUNKS_PER_WRITE) {
-    const entries: [IDBValidKey, Uint8Array][] = [];
-    // Copies of just the chunk's bytes: a view would be stored with its whole buffer.
-    for (let k = first; k < Math.min(count, first + CHUNKS_PER_WRITE); k++) entries.push([[...key, k], rows.slice(k * chunkBytes, (k + 1) * chunkBytes)]);
-    await setMany(entries, store);
-  }
+  let entries: [IDBValidKey, Uint8Array][] = [];
+  let chunk = new Uint8Array(chunkBytes);
+  let filled = 0;
+  let count = 0;
+  const flush = async () => {
+    const batch = entries;
+    entries = [];
+    if (batch.length > 0) await setMany(batch, store);
+  };
+  // Each chunk is a buffer of just its bytes: a view would be stored with its whole buffer.
+  const seal = (length: number) => {
+    entries.push([[...key, count++], length === chunk.length ? chunk : chunk.slice(0, length)]);
+    chunk = new Uint8Array(chunkBytes);
+    filled = 0;
+  };
+  return {
+    async write(bytes) {
+      for (let at = 0; at < bytes.length; ) {
+        const part = Math.min(chunkBytes - filled, bytes.length - at);
+        chunk.set(bytes.subarray(at, at + part), filled);
+        filled += part;
+        at += part;
+        if (filled === chunkBytes) seal(chunkBytes);
+        if (entries.length === CHUNKS_PER_WRITE) await flush();
+      }
+    },
+    async end() {
+      if (filled > 0) seal(filled);
+      await flush();
+      return 'idb';
+    },
+    abort: () => removeIdb(place).catch(() => {}),
+  };
 }
 
 /** Removes what a failed write left of a picture's chunks. */
@@ -109,27 +160,37 @@ const isQuotaError = (e: unknown) => e instanceof DOMException && e.name === 'Qu
 /** The storage's quota is reached: said by the name of the browser's own error, which the page tells from other refusals. */
 const noRoom = (what: string, e: DOMException) => new DOMException(`no room to store ${what}: ${e.message}`, 'QuotaExceededError');
 
-export const writeBrowserRows: RowWriter = async (place, rows) => {
+/** Where a write was refused, the refusal as the page tells it: for want of room, or another. */
+function refusal(what: string, e: unknown): Error {
+  if (isQuotaError(e)) return noRoom(what, e as DOMException);
+  return new Error(`${what} could not be stored: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+/** Refusals said as the page tells them apart; what was written is removed by the caller's `abort`. */
+function saying(what: string, stream: RowStream): RowStream {
+  return {
+    write: (bytes) => stream.write(bytes).catch((e: unknown) => Promise.reject(refusal(what, e))),
+    end: () => stream.end().catch((e: unknown) => Promise.reject(refusal(what, e))),
+    abort: () => stream.abort(),
+  };
+}
+
+/**
+ * OPFS where the worker may write files there; IndexedDB where it may not, or where OPFS refuses
+ * for another reason than room (a private window).
+ */
+export const openBrowserRows: RowStreamOpener = async (place) => {
   if (place.kind !== 'browser') throw new Error(`a browser's worker writes rows only to the browser's storage, not to a ${place.kind} place`);
+  const what = place.opfs.name;
   if (opfs) {
     try {
-      const file = await writeOpfs(place.opfs, rows);
-      return file ? { wrote: 'opfs', file } : 'opfs';
+      return saying(what, await openOpfs(place.opfs));
     } catch (e) {
       if (isQuotaError(e)) {
-        // What was written of it takes room too.
         await removeOpfs(place.opfs).catch(() => {});
-        throw noRoom(place.opfs.name, e as DOMException);
+        throw noRoom(what, e as DOMException);
       }
-      // Refused otherwise (a private window): IndexedDB may still take it.
     }
   }
-  try {
-    await writeIdb(place.idb, rows);
-  } catch (e) {
-    await removeIdb(place.idb).catch(() => {});
-    if (isQuotaError(e)) throw noRoom(place.opfs.name, e as DOMException);
-    throw new Error(`${place.opfs.name} could not be stored: ${e instanceof Error ? e.message : String(e)}`);
-  }
-  return 'idb';
+  return saying(what, openIdb(place.idb));
 };

@@ -2,7 +2,7 @@ import { expose } from 'comlink';
 import { provideCodecModules } from '../codec/wasm_codecs.ts';
 import { decodeWithBrowser } from './browser_decoder.ts';
 import { CODECS_MESSAGE, type CodecsMessage } from '../jobs/codec_message.ts';
-import { writeBrowserRows } from './browser_rows_writer.ts';
+import { openBrowserRows } from './browser_rows_writer.ts';
 import { createEngineApi } from './engine_api.ts';
 
 // Every call waits for the codecs the page posts first (see codec_message.ts).
@@ -19,4 +19,4 @@ const ready = new Promise<void>((resolve) => {
   self.addEventListener('message', first);
 });
 
-expose(createEngineApi(decodeWithBrowser, ready, writeBrowserRows));
+expose(createEngineApi(decodeWithBrowser, ready, openBrowserRows));

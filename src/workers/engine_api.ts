@@ -4,7 +4,10 @@
  * results go back by transfer.
  */
 import { transfer } from 'comlink';
-import { decodePicture, type FallbackDecoder } from '../codec/decode.ts';
+import { checkPixelBudget, decodePicture, DEFAULT_MAX_PICTURE_PIXELS, type FallbackDecoder } from '../codec/decode.ts';
+import { swapsAxes, turnedOrientation } from '../codec/exif.ts';
+import { sniffFormat } from '../codec/format.ts';
+import { readJpegInfo } from '../codec/jpeg_info.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
 import { JpegBandEncoder } from '../codec/jpeg_band_encoder.ts';
 import { encodePngStripe } from '../codec/png_encoder.ts';
@@ -17,7 +20,7 @@ import { readCaptureDate } from '../codec/capture_date.ts';
 import { isQuotaExceeded } from '../jobs/quota_error.ts';
 import { readFileRange } from '../codec/probe_file.ts';
 import { composeAveraged } from '../merge_images/area_average.ts';
-import { areaAveragedCopy } from '../merge_images/small_copy.ts';
+import { areaAveragedCopy, RowsCopy } from '../merge_images/small_copy.ts';
 import { copySize, type ViewBox } from '../jobs/small_copies.ts';
 import { composeSamples, packOpaque, rowRange, type ComposeMode, type PictureRows } from '../merge_images/compose.ts';
 import type { MergeLayout, PictureSize } from '../merge_images/merge_layout.ts';
@@ -27,7 +30,10 @@ import { rowSignatures } from '../merge_images/row_signatures.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
 import { Room } from './room.ts';
+import { jpegRowDecoder, JpegRowsFallback, type RowDecoder } from './row_decoder.ts';
+import { writeWholeRows, type RowStream, type RowStreamOpener, type WroteRows } from './row_stream.ts';
 import { FileRowsReader, isFileRows, receivePicture } from './sent_pictures.ts';
+import { writeDecodedRows } from './streamed_decode.ts';
 
 export function catalogueFilter(name: string | null | undefined): Filter | null {
   if (name == null) return null;
@@ -89,16 +95,20 @@ function joinRows(
   return rows;
 }
 
-/** Writes a decoded picture's rows, one after the other, to its place; says where they went, and the file's name where not the place's. */
-export type RowWriter = (place: RowPlace, rows: Uint8Array) => Promise<StoredPicture['wrote'] | Pick<StoredPicture, 'wrote' | 'file'>>;
-
 /**
  * The operations a worker exposes. `ready` is awaited before each call, so the worker can expose
- * them at once (no message is missed) while its codecs are still being set up. `writeRows` is
+ * them at once (no message is missed) while its codecs are still being set up. `openRows` is
  * how this kind of worker stores a decoded picture; without it, pictures are only handed back.
  * `readDisk` reads the pictures named by their path on disk, where this kind of worker has one.
+ * `rowsOf` decodes the JPEGs a join streams into its store.
  */
-export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void> = Promise.resolve(), writeRows?: RowWriter, readDisk?: DiskReader): EngineApi {
+export function createEngineApi(
+  fallback?: FallbackDecoder,
+  ready: Promise<void> = Promise.resolve(),
+  openRows?: RowStreamOpener,
+  readDisk?: DiskReader,
+  rowsOf: RowDecoder = jpegRowDecoder,
+): EngineApi {
   /** A picture's bytes: as given, or read from its file. */
   const bytesOf = async (source: PictureSource, label: string): Promise<Uint8Array> => {
     if (source instanceof Uint8Array) return source;
@@ -144,6 +154,49 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     if (raster.channels === 4) return { rows: raster, ...about };
     return { rows: packed(raster, toSend), ...about };
   };
+  /**
+   * A JPEG the row decoder reads, written to `place` a run of rows at a time (see
+   * `writeDecodedRows`); undefined, with nothing of it left in the store, where the picture is
+   * of another kind, the decoder hands it over to the whole decode, or the storage refuses a
+   * write: the whole decode then does what it does for such pictures and refusals.
+   */
+  const streamIntoStore = async (source: PictureSource, request: JoinDecodeRequest, place: RowPlace, open: RowStreamOpener): Promise<DecodedPicture<StoredPicture> | undefined> => {
+    await ready;
+    const label = request.label ?? 'picture';
+    const bytes = await bytesOf(source, label);
+    churn += bytes.length;
+    if (sniffFormat(bytes) !== 'jpeg') return undefined;
+    const info = readJpegInfo(bytes, label);
+    checkPixelBudget(info.width, info.height, request.maxPixels ?? DEFAULT_MAX_PICTURE_PIXELS, label);
+    const decoder = await rowsOf(bytes, info, label);
+    if (!decoder) return undefined;
+    const orientation = turnedOrientation(info.orientation, request.quarterTurns ?? 0);
+    const shown = swapsAxes(orientation) ? { width: decoder.height, height: decoder.width } : { width: decoder.width, height: decoder.height };
+    const copyOf = request.copyFor && new RowsCopy(shown, copySize(shown.width, shown.height, request.copyFor));
+    let refused = false;
+    let stream: RowStream;
+    try {
+      stream = await open(place, shown.width * shown.height * 3);
+    } catch {
+      return undefined;
+    }
+    const writing: RowStream = { ...stream, write: (rows) => stream.write(rows).catch((e: unknown) => Promise.reject(((refused = true), e))) };
+    let wrote: WroteRows;
+    try {
+      await writeDecodedRows(decoder, orientation, writing, copyOf, label);
+      wrote = await stream.end().catch((e: unknown) => Promise.reject(((refused = true), e)));
+    } catch (e) {
+      await stream.abort();
+      if (refused || e instanceof JpegRowsFallback) return undefined;
+      throw e;
+    } finally {
+      if (orientation !== 1) churn += shown.width * shown.height * 3;
+    }
+    const captureDate = readCaptureDate(bytes);
+    const copy = copyOf && { ...packed({ ...copyOf.size, channels: 3, data: copyOf.result() }), copyOf: shown };
+    const rows: StoredPicture = { ...shown, channels: 3, bytesPerPixel: 3, ...(typeof wrote === 'string' ? { wrote } : wrote) };
+    return { rows, ...(captureDate ? { captureDate } : {}), ...(copy ? { copy } : {}) };
+  };
   return {
     async transform(source, request) {
       await ready;
@@ -176,13 +229,17 @@ export function createEngineApi(fallback?: FallbackDecoder, ready: Promise<void>
     },
 
     async decodeIntoStore(source, request, place) {
-      if (!writeRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
+      if (!openRows) throw new Error(`${request.label ?? 'picture'}: this worker has nowhere to store decoded rows`);
+      if (request.streamRows) {
+        const streamed = await streamIntoStore(source, request, place, openRows);
+        return streamed ? transfer(streamed, streamed.copy ? [streamed.copy.data.buffer as ArrayBuffer] : []) : { decodeWhole: true as const };
+      }
       const { rows, ...about } = await decodeJoinRows(source, request, false);
       const copyBuffer = about.copy ? [about.copy.data.buffer as ArrayBuffer] : [];
       const shape = { width: rows.width, height: rows.height, channels: rows.channels, bytesPerPixel: rows.bytesPerPixel ?? 4 };
-      let written: Awaited<ReturnType<RowWriter>>;
+      let written: WroteRows;
       try {
-        written = await writeRows(place, rows.data);
+        written = await writeWholeRows(openRows, place, rows.data);
       } catch (e) {
         // Decoded, yet the storage is full or refuses: the page may make room, or hold the rows.
         const noRoom = isQuotaExceeded(e);

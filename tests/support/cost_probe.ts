@@ -4,7 +4,9 @@
  * worker runs it, and prints what the peak grew by beside what the cost table says. Linux only
  * (/proc/self/clear_refs). Run with --expose-gc: node --expose-gc cost_probe.js CASE
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { zlibSync } from 'fflate';
 import { jpegBands } from '../../src/codec/jpeg_band_encoder.ts';
 import { encodePngHere } from '../../src/codec/png_encoder.ts';
@@ -17,6 +19,7 @@ import { planOutput } from '../../src/jobs/output_plan.ts';
 import { planJoin } from '../../src/jobs/join_plan.ts';
 import { coverCopy } from '../../src/jobs/small_copies.ts';
 import { initNodeCodecs } from '../../src/node/codecs.ts';
+import { openFileRows } from '../../src/node/file_rows.ts';
 import { createEngineApi } from '../../src/workers/engine_api.ts';
 import { cameraJpeg } from './camera_jpeg.ts';
 import { concat, exifSegment, withJpegSegments } from './pictures.ts';
@@ -61,6 +64,7 @@ interface Probe {
 const W = 4000;
 const H = 3000;
 const api = createEngineApi();
+const storingApi = createEngineApi(undefined, undefined, openFileRows);
 
 async function cases(name: string): Promise<Probe> {
   switch (name) {
@@ -70,6 +74,22 @@ async function cases(name: string): Promise<Probe> {
       const plain = await cameraJpeg(photo(W, H));
       const bytes = turned ? withJpegSegments(plain, [exifSegment(6)]) : plain;
       return { estimate: COSTS.decode({ format: 'jpeg', width: W, height: H, fileBytes: bytes.length, decodeBytesPerPixel: 4, turned }), setup: async () => () => api.transform(bytes.slice(), {}) };
+    }
+    case 'decode JPEG into the store, a run of rows at a time':
+    case 'decode JPEG into the store, a run of rows at a time, turned by its orientation': {
+      const turned = name.endsWith('orientation');
+      const plain = await cameraJpeg(photo(W, H));
+      const bytes = turned ? withJpegSegments(plain, [exifSegment(6)]) : plain;
+      const folder = mkdtempSync(join(tmpdir(), 'pavonet-cost-rows-'));
+      const place = { kind: 'file' as const, path: join(folder, 'picture.rows') };
+      return {
+        estimate: COSTS.decodeRows({ width: W, height: H, fileBytes: bytes.length, turned }),
+        setup: async () => async () => {
+          const stored = await storingApi.decodeIntoStore(bytes.slice(), { streamRows: true }, place);
+          rmSync(folder, { recursive: true, force: true });
+          if ('decodeWhole' in stored) throw new Error('the camera photo was handed to the whole decode');
+        },
+      };
     }
     case 'decode PNG': {
       const bytes = encodePngHere(photo(W, H, 4), 'rgba');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { copyRect, rotateClockwise, truncateCropFrame } from '../../../src/codec/index.ts';
 import { makeRaster } from '../../../src/codec/raster.ts';
+import { applyOrientation, orientedRows } from '../../../src/codec/transform.ts';
+import { packOpaque } from '../../../src/merge_images/compose.ts';
 import { pixelAt, pixelRows, rasterOf } from '../../support/pictures.ts';
 
 const picture = rasterOf(4, 3, (x, y) => [x, y, x * 10 + y, 200 + x], 4);
@@ -45,5 +47,23 @@ describe('crop rectangle', () => {
 
   it('refuses a rectangle without pixels', () => {
     expect(() => copyRect(picture, { x: 1, y: 1, width: 0, height: 2 })).toThrow(/holds no pixels/);
+  });
+});
+
+describe('a picture shown turned, a few rows at a time', () => {
+  const picture = rasterOf(7, 5, (x, y) => [x * 30, y * 50, (x * y * 7) & 0xff, 200 + x], 4);
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)('orientation %i: the rows applyOrientation makes, as RGBA and packed as RGB, in pieces of any height', (orientation) => {
+    const whole = applyOrientation(picture, orientation);
+    for (const bytesPerPixel of [4, 3] as const) {
+      const source = bytesPerPixel === 4 ? picture.data : packOpaque(picture.data.slice());
+      const expected = bytesPerPixel === 4 ? whole.data : packOpaque(whole.data.slice());
+      const rowBytes = whole.width * bytesPerPixel;
+      const out = new Uint8Array(expected.length);
+      for (let y = 0; y < whole.height; y += 2) {
+        const to = Math.min(whole.height, y + 2);
+        orientedRows(source, picture.width, picture.height, bytesPerPixel, orientation, y, to, out.subarray(y * rowBytes, to * rowBytes));
+      }
+      expect([...out]).toEqual([...expected]);
+    }
   });
 });

@@ -125,6 +125,7 @@ describe('stopping a run of pieces', () => {
     const late = deferred<DecodedPicture<PictureRows>>();
     const engine = {
       budget,
+      pool: { size: 2 },
       refuseOverBudget: false,
       rows: memoryRowStore,
       limits: { maxPicturePixels: 1e6, maxResultPixels: 1e6 },

@@ -32,6 +32,8 @@ describe.runIf(linux)('the cost table against what the operations really hold', 
   it.each([
     'decode JPEG',
     'decode JPEG, turned by its orientation',
+    'decode JPEG into the store, a run of rows at a time',
+    'decode JPEG into the store, a run of rows at a time, turned by its orientation',
     'decode PNG',
     'decode 16-bit PNG',
     'a band of a join',

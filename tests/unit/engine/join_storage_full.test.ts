@@ -23,6 +23,7 @@ function fullStoreEngine(budget: MemoryBudget) {
   };
   const engine = {
     budget,
+    pool: { size: 2 },
     refuseOverBudget: true,
     rows: { open: async () => store },
     probeSource: async () => ({ ...SHAPE, format: 'jpeg' }),

@@ -2,9 +2,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Raster } from '../../../src/codec/raster.ts';
 import type { RowStore } from '../../../src/engine/row_store.ts';
 import { copySize, squareCopy, zoomCopy, type ViewBox } from '../../../src/jobs/small_copies.ts';
-import { composeRasters } from '../../../src/merge_images/compose.ts';
+import { composeRasters, packOpaque } from '../../../src/merge_images/compose.ts';
 import type { MergeLayout } from '../../../src/merge_images/merge_layout.ts';
-import { areaAveragedCopy } from '../../../src/merge_images/small_copy.ts';
+import { areaAveragedCopy, RowsCopy } from '../../../src/merge_images/small_copy.ts';
 import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { tempFileRowStore } from '../../../src/node/file_rows.ts';
 import { referenceDownscale } from '../../support/area_reference.ts';
@@ -41,13 +41,32 @@ const smooth = (width: number, height: number, blue: number, channels: 3 | 4 = 3
 
 const box: ViewBox = { width: 120, height: 90, pixelRatio: 2 };
 
+const COPIES = [
+  ['opaque, by a whole factor', smooth(60, 40, 9), { width: 20, height: 10 }],
+  ['with alpha, by no whole factor', rasterOf(37, 23, (x, y) => [(x * 40) & 0xff, (y * 70) & 0xff, (x * y) & 0xff, (x * 11 + y * 3) & 0xff], 4), { width: 10, height: 7 }],
+  ['taller than the strip of rows summed at once', rasterOf(9, 301, (x, y) => [x * 20, y & 0xff, (x + y) & 0xff, 255], 3), { width: 4, height: 97 }],
+] as const;
+
 describe('small copies', () => {
-  it.each([
-    ['opaque, by a whole factor', smooth(60, 40, 9), { width: 20, height: 10 }],
-    ['with alpha, by no whole factor', rasterOf(37, 23, (x, y) => [(x * 40) & 0xff, (y * 70) & 0xff, (x * y) & 0xff, (x * 11 + y * 3) & 0xff], 4), { width: 10, height: 7 }],
-    ['taller than the strip of rows summed at once', rasterOf(9, 301, (x, y) => [x * 20, y & 0xff, (x + y) & 0xff, 255], 3), { width: 4, height: 97 }],
-  ] as const)('a copy %s is the area average of an independent reference', (_, picture, size) => {
+  it.each(COPIES)('a copy %s is the area average of an independent reference', (_, picture, size) => {
     expect([...areaAveragedCopy(picture.data, picture, size)]).toEqual([...referenceDownscale(picture, size.width, size.height)]);
+  });
+
+  it.each([
+    ...COPIES,
+    ['as large as its picture', smooth(11, 6, 90), { width: 11, height: 6 }],
+    ['by a large factor, from a tall picture', rasterOf(20, 700, (x, y) => [x * 9, (y * 3) & 0xff, (x ^ y) & 0xff, 255], 3), { width: 3, height: 5 }],
+  ] as const)('a copy %s summed from runs of rows as they pass is the copy made from the whole picture', (_, picture, size) => {
+    const whole = areaAveragedCopy(picture.data, picture, size);
+    // Opaque rows pass packed as RGB, as a decoder streaming into the store gives them.
+    const bytesPerPixel = picture.channels;
+    const rows = bytesPerPixel === 4 ? picture.data : packOpaque(picture.data.slice());
+    const rowBytes = picture.width * bytesPerPixel;
+    for (const run of [1, 7, 16]) {
+      const copy = new RowsCopy(picture, size);
+      for (let y = 0; y < picture.height; y += run) copy.addRows(rows.subarray(y * rowBytes, Math.min(picture.height, y + run) * rowBytes), bytesPerPixel);
+      expect(Buffer.compare(Buffer.from(copy.result()), Buffer.from(whole)), `runs of ${run} rows`).toBe(0);
+    }
   });
 
   it('the copy made in a turned photo\'s decode is the area average of the turned photo', async () => {

@@ -12,7 +12,9 @@ describe('a worker whose store refuses a picture\'s rows', () => {
       throw refusal;
     });
     const source = await pngOf(rasterOf(6, 4, (x, y) => [x * 40, y * 60, 7, 255], 3));
-    const { rows } = await api.decodeIntoStore(source, { label: 'picture 1' }, { kind: 'file', path: 'unused' });
+    const decoded = await api.decodeIntoStore(source, { label: 'picture 1' }, { kind: 'file', path: 'unused' });
+    if (!('rows' in decoded)) throw new Error('a whole decode was asked to be made whole');
+    const { rows } = decoded;
     expect([rows.wrote, rows.data?.length, rows.noRoom]).toEqual(['memory', 6 * 4 * 3, noRoom]);
   });
 });
