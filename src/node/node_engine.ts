@@ -31,7 +31,7 @@ const MB = 2 ** 20;
  * JPEG takes some 200 MB while it decodes) and a band per worker; with 384 MB the decodes go one
  * at a time, for no less memory at the peak, which the bands make. Larger work runs past it, alone.
  */
-export const NODE_BUDGET = 512 * MB;
+export const NODE_BUDGET = 448 * MB;
 
 /**
  * Worker threads unless told. Each keeps some 30 MB of its own while it works through a join's
