@@ -78,7 +78,8 @@ async function cases(name: string): Promise<Probe> {
     case 'decode JPEG into the store, a run of rows at a time':
     case 'decode JPEG into the store, a run of rows at a time, turned by its orientation': {
       const turned = name.endsWith('orientation');
-      const plain = await cameraJpeg(photo(W, H));
+      // Baseline, as phones write photos.
+      const plain = await cameraJpeg(photo(W, H), { progressive: false, baseline: true });
       const bytes = turned ? withJpegSegments(plain, [exifSegment(6)]) : plain;
       const folder = mkdtempSync(join(tmpdir(), 'pavonet-cost-rows-'));
       const place = { kind: 'file' as const, path: join(folder, 'picture.rows') };

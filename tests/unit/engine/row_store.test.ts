@@ -8,7 +8,7 @@ import { memoryRowStore, readByRuns, rowRuns, type RowStore } from '../../../src
 import { tempFileRowStore } from '../../../src/node/file_rows.ts';
 import { createNodeEngine } from '../../../src/node/node_engine.ts';
 import { builtWorkerUrl } from '../../support/cli.ts';
-import { jpegOf, pngOf, rasterOf } from '../../support/pictures.ts';
+import { baselineJpegOf, pngOf, rasterOf } from '../../support/pictures.ts';
 
 const MB = 2 ** 20;
 
@@ -169,10 +169,10 @@ describe('a join kept in temporary files', () => {
 });
 
 describe('what a join holds in memory', () => {
-  // A JPEG is decoded a run of rows at a time into the store, a PNG whole; each decode is booked at what it holds.
+  // A baseline JPEG, as phones write, is decoded a run of rows at a time into the store, a PNG whole; each decode is booked at what it holds.
   it.each([
     ['PNG', pngOf],
-    ['JPEG', jpegOf],
+    ['JPEG', baselineJpegOf],
   ] as const)('does not grow from 6 to 24 photos: only the decodes and the bands in flight are held (%s)', async (_, encode) => {
     const bytes = await encode(rasterOf(1200, 900, (x, y) => [x & 0xff, y & 0xff, (x + y) & 0xff, 255], 3));
     const peakFor = async (count: number) => {

@@ -13,7 +13,7 @@ import { openFileRows, tempFileRowStore } from '../../../src/node/file_rows.ts';
 import { createEngineApi } from '../../../src/workers/engine_api.ts';
 import { jpegRowDecoder, JpegRowsFallback, type RowDecoder } from '../../../src/workers/row_decoder.ts';
 import type { RowStreamOpener } from '../../../src/workers/row_stream.ts';
-import { exifSegment, jpegOf, rasterOf, withJpegSegments } from '../../support/pictures.ts';
+import { baselineJpegOf, exifSegment, rasterOf, withJpegSegments } from '../../support/pictures.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'pavonet-streamed-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -23,9 +23,9 @@ const place = (): Extract<RowPlace, { kind: 'file' }> => ({ kind: 'file', path: 
 const codecs = initNodeCodecs(await compileNodeCodecs());
 const box: ViewBox = { width: 60, height: 40, pixelRatio: 2 };
 
-/** A photo-like picture of more rows than a write gathers (a megabyte of RGB), so its rows go in several writes. */
+/** A photo-like picture, baseline as phones write it, of more rows than a write gathers (a megabyte of RGB), so its rows go in several writes. */
 const photo = rasterOf(640, 590, (x, y) => [(x * 3 + y) & 0xff, (y * 5) & 0xff, (x ^ y) & 0xff, 255], 3);
-const upright = await jpegOf(photo);
+const upright = await baselineJpegOf(photo);
 const sideways = withJpegSegments(upright, [exifSegment(6)]);
 
 /** A row decoder that hands the picture over to the whole decode after its second run. */
