@@ -26,8 +26,15 @@ const RGBA = 4;
 const CAN_SHORTEN_BUFFERS = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
 /** What a band of a photo takes as JPEG at high qualities, at most: its buffer's first size. */
 const JPEG_BYTES_PER_PIXEL = 1.5;
-/** Rows gathered for a write (a megabyte), and IndexedDB's chunks gathered for a transaction (four of a megabyte, and the one filling). */
-const STORE_WRITES = 6 * 2 ** 20;
+/**
+ * What the row decoder holds for each column of its picture, at most: three rows of blocks of
+ * each of three components, up to 32 sample rows tall (four blocks), and the run it hands out
+ * (as tall), with room to spare. The picture's stored width is not known here (a turned
+ * picture's is its upright height), so the longer side is booked.
+ */
+const ROW_DECODER_BYTES_PER_COLUMN = 512;
+/** Rows a streamed decode gathers for each write to the store. */
+const WRITE_GATHERS = 2 ** 20;
 /** Room for what the measurements do not see in one picture: allocator slack, message copies. */
 const SLACK = 4 * 2 ** 20;
 
@@ -60,16 +67,14 @@ export const COSTS = {
 
   /**
    * Decoding a JPEG into the row store a run of rows at a time: the file's bytes, what the row
-   * decoder holds (for now the whole picture decoded at once, as `decode` books it, which its
-   * runs are cut from), the rows gathered for a write and what the store gathers (IndexedDB's
-   * chunks waiting for their transaction), and, for a picture that is turned, all its rows
-   * packed as RGB, gathered before the first turned row can be written. The small copy is
-   * booked apart.
+   * decoder holds (`ROW_DECODER_BYTES_PER_COLUMN`), the rows gathered for a write (a megabyte),
+   * what the store gathers besides (`storeGathers`: IndexedDB's chunks waiting for their
+   * transaction), and, for a picture that is turned, all its rows packed as RGB, gathered before
+   * the first turned row can be written. The small copy is booked apart.
    */
-  decodeRows({ width, height, fileBytes, turned }: Omit<DecodeCostInput, 'format' | 'decodeBytesPerPixel'>): number {
-    const count = width * height;
-    const decoder = fileBytes + 3.25 * count * RGBA;
-    return fileBytes + decoder + STORE_WRITES + (turned ? count * 3 : 0) + SLACK;
+  decodeRows({ width, height, fileBytes, turned }: Omit<DecodeCostInput, 'format' | 'decodeBytesPerPixel'>, storeGathers = 0): number {
+    const decoder = Math.max(width, height) * ROW_DECODER_BYTES_PER_COLUMN;
+    return fileBytes + decoder + WRITE_GATHERS + storeGathers + (turned ? width * height * 3 : 0) + SLACK;
   },
 
   /** An engine worker, for as long as it is alive; what its tasks leave in its heap is booked apart, after each. */

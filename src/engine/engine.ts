@@ -8,7 +8,7 @@ import { colourTypeOf, encodePngHere, type EncodedStripe, type StripeSum } from 
 import type { Raster } from '../codec/raster.ts';
 import { planPicture } from '../jobs/join_plan.ts';
 import type { PictureRows } from '../merge_images/compose.ts';
-import type { BandRequest, CropFrame, DecodedPicture, DecodeWhole, EngineApi, Handed, JoinDecodeRequest, RowPlace, StoredPicture, TransformRequest } from '../jobs/protocol.ts';
+import { IDB_CHUNKS_PER_WRITE, type BandRequest, type CropFrame, type DecodedPicture, type DecodeWhole, type EngineApi, type Handed, type JoinDecodeRequest, type RowPlace, type StoredPicture, type TransformRequest } from '../jobs/protocol.ts';
 import { COSTS } from './costs.ts';
 import { JoinSource, type OpenJoinOptions } from './join_source.ts';
 import type { MemoryBudget } from './memory_budget.ts';
@@ -21,6 +21,9 @@ import { copySize } from '../jobs/small_copies.ts';
 import { RowsCopy } from '../merge_images/small_copy.ts';
 
 type StoreDecode = DecodedPicture<StoredPicture> | DecodeWhole;
+
+/** What a worker writing rows to IndexedDB gathers: the chunks of a transaction, and the one filling. */
+const idbGathers = (chunkBytes: number) => (IDB_CHUNKS_PER_WRITE + 1) * chunkBytes;
 
 /** A JPEG the row decoder may read: not CMYK nor YCCK, which only the whole decoder reads. */
 const streamsRows = (probed: ProbedPicture) => probed.format === 'jpeg' && probed.decodeBytesPerPixel === 4;
@@ -148,7 +151,7 @@ export class Engine implements JoinEngine {
    */
   async decodeIntoStore(input: JoinInput, probed: ProbedPicture, place: RowPlace, options: JoinDecodeOptions = {}): Promise<DecodedPicture<StoredPicture>> {
     if (streamsRows(probed)) {
-      const streamed = await this.joinDecode(input, probed, options, true, (api, request): Promise<StoreDecode> => api.decodeIntoStore(input.source, { ...request, streamRows: true }, place));
+      const streamed = await this.joinDecode(input, probed, options, true, (api, request): Promise<StoreDecode> => api.decodeIntoStore(input.source, { ...request, streamRows: true }, place), place);
       if (!('decodeWhole' in streamed)) return streamed;
     }
     const whole = await this.joinDecode(input, probed, options, false, (api, request): Promise<StoreDecode> => api.decodeIntoStore(input.source, request, place));
@@ -162,6 +165,7 @@ export class Engine implements JoinEngine {
     options: JoinDecodeOptions,
     streamed: boolean,
     call: (api: Remote<EngineApi>, request: JoinDecodeRequest) => Promise<T>,
+    place?: RowPlace,
   ): Promise<T> {
     let request: JoinDecodeRequest;
     try {
@@ -175,7 +179,7 @@ export class Engine implements JoinEngine {
     // A whole picture's copy is made at four bytes a pixel and packed into a buffer of its own;
     // a streamed one is summed from the rows as they pass, then packed the same way.
     const copyCost = !copy ? 0 : streamed ? RowsCopy.bytes({ width, height }, copy) + COSTS.raster(copy.width, copy.height) : 2 * COSTS.raster(copy.width, copy.height);
-    const decodeCost = streamed ? COSTS.decodeRows(probed) : this.decodeCost(probed) + COSTS.packing(probed.width, probed.height);
+    const decodeCost = streamed ? COSTS.decodeRows(probed, place?.kind === 'browser' ? idbGathers(place.idb.chunkBytes) : 0) : this.decodeCost(probed) + COSTS.packing(probed.width, probed.height);
     return this.pool.run(
       { cost: decodeCost + copyCost, priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
       (api) => call(api, request),

@@ -36,6 +36,9 @@ export interface FileOnDisk {
 /** A picture as a worker is given it: its file, its bytes, or its file on disk. */
 export type PictureSource = Blob | Uint8Array | FileOnDisk;
 
+/** Chunks of a picture's rows a worker writes to IndexedDB in one transaction: a few megabytes waiting to be stored at most. */
+export const IDB_CHUNKS_PER_WRITE = 4;
+
 export type RowPlace =
   | { readonly kind: 'file'; readonly path: string }
   | {

@@ -27,9 +27,11 @@ export interface NodeEngineOptions {
 const MB = 2 ** 20;
 
 /**
- * The decoded photos are in the row store's files, so this covers two decodes at once (a 12 MP
- * JPEG takes some 200 MB while it decodes) and a band per worker; with 384 MB the decodes go one
- * at a time, for no less memory at the peak, which the bands make. Larger work runs past it, alone.
+ * The decoded photos are in the row store's files, so this covers a band per worker and the
+ * decodes: a camera's JPEG streamed into the store holds its file and little more (a turned one
+ * its rows too), so all the workers decode at once; two of the pictures decoded whole (a
+ * progressive JPEG or a PNG of 12 MP takes some 170 MB) at a time, as three would hold more at
+ * the peak than the bands do. Larger work runs past it, alone.
  */
 export const NODE_BUDGET = 448 * MB;
 

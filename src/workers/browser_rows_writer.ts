@@ -5,7 +5,7 @@
  * write files at all (OPFS switched off, older iOS, WebKitGTK's workers), as chunks of bytes in IndexedDB.
  */
 import { createStore, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
-import type { RowPlace } from '../jobs/protocol.ts';
+import { IDB_CHUNKS_PER_WRITE, type RowPlace } from '../jobs/protocol.ts';
 import type { RowStream, RowStreamOpener } from './row_stream.ts';
 import { writeInPieces } from './stream_pieces.ts';
 
@@ -105,8 +105,6 @@ const storeOf = (database: string, objectStore: string) => {
   return found;
 };
 
-/** Chunks written per transaction: a few megabytes waiting to be stored at most. */
-const CHUNKS_PER_WRITE = 4;
 
 /** A picture's rows as chunks of `chunkBytes` in IndexedDB, a few chunks a transaction as they fill. */
 function openIdb(place: BrowserPlace['idb']): RowStream {
@@ -135,7 +133,7 @@ function openIdb(place: BrowserPlace['idb']): RowStream {
         filled += part;
         at += part;
         if (filled === chunkBytes) seal(chunkBytes);
-        if (entries.length === CHUNKS_PER_WRITE) await flush();
+        if (entries.length === IDB_CHUNKS_PER_WRITE) await flush();
       }
     },
     async end() {

@@ -8,6 +8,7 @@ import { checkPixelBudget, decodePicture, DEFAULT_MAX_PICTURE_PIXELS, type Fallb
 import { swapsAxes, turnedOrientation } from '../codec/exif.ts';
 import { sniffFormat } from '../codec/format.ts';
 import { readJpegInfo } from '../codec/jpeg_info.ts';
+import { JpegRowsFallback } from '../codec/jpeg_rows.ts';
 import { encodeForFileName } from '../codec/encoders.ts';
 import { JpegBandEncoder } from '../codec/jpeg_band_encoder.ts';
 import { encodePngStripe } from '../codec/png_encoder.ts';
@@ -30,10 +31,9 @@ import { rowSignatures } from '../merge_images/row_signatures.ts';
 import type { Filter } from '../photo_filter/filters/filters.ts';
 import { presetFilterByName } from '../photo_filter/filters/preset_filters.ts';
 import { Room } from './room.ts';
-import { jpegRowDecoder, JpegRowsFallback, type RowDecoder } from './row_decoder.ts';
 import { writeWholeRows, type RowStream, type RowStreamOpener, type WroteRows } from './row_stream.ts';
 import { FileRowsReader, isFileRows, receivePicture } from './sent_pictures.ts';
-import { writeDecodedRows } from './streamed_decode.ts';
+import { jpegRowDecoder, writeDecodedRows, type RowDecoder } from './streamed_decode.ts';
 
 export function catalogueFilter(name: string | null | undefined): Filter | null {
   if (name == null) return null;
@@ -168,7 +168,7 @@ export function createEngineApi(
     if (sniffFormat(bytes) !== 'jpeg') return undefined;
     const info = readJpegInfo(bytes, label);
     checkPixelBudget(info.width, info.height, request.maxPixels ?? DEFAULT_MAX_PICTURE_PIXELS, label);
-    const decoder = await rowsOf(bytes, info, label);
+    const decoder = rowsOf(bytes, info);
     if (!decoder) return undefined;
     const orientation = turnedOrientation(info.orientation, request.quarterTurns ?? 0);
     const shown = swapsAxes(orientation) ? { width: decoder.height, height: decoder.width } : { width: decoder.width, height: decoder.height };

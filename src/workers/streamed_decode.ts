@@ -5,10 +5,16 @@
  * its last decoded) and written turned, a piece at a time.
  */
 import type { Orientation } from '../codec/exif.ts';
+import type { JpegInfo } from '../codec/jpeg_info.ts';
+import { jpegRows, type JpegRows } from '../codec/jpeg_rows.ts';
 import { orientedRows } from '../codec/transform.ts';
 import type { RowsCopy } from '../merge_images/small_copy.ts';
-import type { JpegRows } from './row_decoder.ts';
 import type { RowStream } from './row_stream.ts';
+
+/** A JPEG's rows, RGB, a run at a time: undefined for a kind of file that is only decoded whole. */
+export type RowDecoder = (bytes: Uint8Array, info: JpegInfo) => JpegRows | undefined;
+
+export const jpegRowDecoder: RowDecoder = (bytes, info) => jpegRows(bytes, info, 3);
 
 /** Bytes of rows gathered for each write: fewer, larger writes than the decoder's runs. */
 export const WRITE_BYTES = 2 ** 20;

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { JpegRowsFallback } from '../../../src/codec/jpeg_rows.ts';
 import { Engine } from '../../../src/engine/engine.ts';
 import { MemoryBudget } from '../../../src/engine/memory_budget.ts';
 import { WorkerPool } from '../../../src/engine/pool.ts';
@@ -11,9 +12,9 @@ import type { ViewBox } from '../../../src/jobs/small_copies.ts';
 import { compileNodeCodecs, initNodeCodecs } from '../../../src/node/codecs.ts';
 import { openFileRows, tempFileRowStore } from '../../../src/node/file_rows.ts';
 import { createEngineApi } from '../../../src/workers/engine_api.ts';
-import { jpegRowDecoder, JpegRowsFallback, type RowDecoder } from '../../../src/workers/row_decoder.ts';
+import { jpegRowDecoder, type RowDecoder } from '../../../src/workers/streamed_decode.ts';
 import type { RowStreamOpener } from '../../../src/workers/row_stream.ts';
-import { baselineJpegOf, exifSegment, rasterOf, withJpegSegments } from '../../support/pictures.ts';
+import { baselineJpegOf, exifSegment, jpegOf, rasterOf, withJpegSegments } from '../../support/pictures.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'pavonet-streamed-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -27,10 +28,11 @@ const box: ViewBox = { width: 60, height: 40, pixelRatio: 2 };
 const photo = rasterOf(640, 590, (x, y) => [(x * 3 + y) & 0xff, (y * 5) & 0xff, (x ^ y) & 0xff, 255], 3);
 const upright = await baselineJpegOf(photo);
 const sideways = withJpegSegments(upright, [exifSegment(6)]);
+const progressive = await jpegOf(photo);
 
 /** A row decoder that hands the picture over to the whole decode after its second run. */
-const givingUp: RowDecoder = async (bytes, info, label) => {
-  const rows = (await jpegRowDecoder(bytes, info, label))!;
+const givingUp: RowDecoder = (bytes, info) => {
+  const rows = jpegRowDecoder(bytes, info)!;
   let runs = 0;
   return {
     width: rows.width,
@@ -82,18 +84,21 @@ describe('a JPEG decoded into the store a run of rows at a time', () => {
     expect(Buffer.compare(Buffer.from(streamed.copy!.data), Buffer.from(whole.copy!.data))).toBe(0);
   });
 
-  it('handed over to the whole decode, leaves nothing in the store, and the engine decodes it whole into the same place', async () => {
+  it.each([
+    ['the row decoder gives up part-way', upright, givingUp],
+    ['progressive, a kind the row decoder does not read', progressive, jpegRowDecoder],
+  ] as const)('handed over to the whole decode (%s), it leaves nothing in the store, and the engine decodes it whole into the same place', async (_, bytes, rowsOf) => {
     const request = { label: 'photo.jpg', quarterTurns: 0, copyFor: box };
-    const api = createEngineApi(undefined, codecs, openFileRows, undefined, givingUp);
+    const api = createEngineApi(undefined, codecs, openFileRows, undefined, rowsOf);
     const at = place();
-    expect(await api.decodeIntoStore(upright.slice(), { ...request, streamRows: true }, at)).toEqual({ decodeWhole: true });
+    expect(await api.decodeIntoStore(bytes.slice(), { ...request, streamRows: true }, at)).toEqual({ decodeWhole: true });
     expect(existsSync(at.path)).toBe(false);
 
-    const engine = engineHere(openFileRows, givingUp);
-    const input = { source: upright, label: 'photo.jpg' };
+    const engine = engineHere(openFileRows, rowsOf);
+    const input = { source: bytes, label: 'photo.jpg' };
     const again = place();
     const decoded = await engine.decodeIntoStore(input, await engine.probeSource(input.source, input.label), again, { copyFor: box });
-    const whole = await wholeStore(upright, request);
+    const whole = await wholeStore(bytes, request);
     expect([decoded.rows, Buffer.compare(readFileSync(again.path), whole.file), Buffer.compare(Buffer.from(decoded.copy!.data), Buffer.from(whole.copy!.data))]).toEqual([whole.rows, 0, 0]);
     expect(engine.budget.inUse).toBe(0);
     engine.close();
