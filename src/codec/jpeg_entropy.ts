@@ -21,6 +21,13 @@ export interface HuffmanTable {
   /** What to add to a code of each length to get the index of its symbol. */
   readonly valueOffset: Int32Array;
   readonly values: Uint8Array;
+  /**
+   * For AC tables, per LOOKAHEAD-bit prefix that holds a whole code and its value bits: the
+   * coefficient's value, and in `fastRun` the zero run before it << 8 | the bits both take;
+   * fastRun 0 where the prefix holds less.
+   */
+  readonly fastValue: Int16Array;
+  readonly fastRun: Uint16Array;
 }
 
 /**
@@ -49,7 +56,18 @@ export function huffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTab
     code <<= 1;
   }
   maxCode[17] = 0x7fffffff;
-  return { fast, maxCode, valueOffset, values };
+  const fastValue = new Int16Array(1 << LOOKAHEAD);
+  const fastRun = new Uint16Array(1 << LOOKAHEAD);
+  for (let prefix = 0; prefix < 1 << LOOKAHEAD; prefix++) {
+    const entry = fast[prefix];
+    const length = entry >> 8;
+    const size = entry & 15;
+    if (entry === 0 || size === 0 || length + size > LOOKAHEAD) continue;
+    const v = (prefix >> (LOOKAHEAD - length - size)) & ((1 << size) - 1);
+    fastValue[prefix] = v < 1 << (size - 1) ? v - (1 << size) + 1 : v;
+    fastRun[prefix] = ((entry & 0xf0) << 4) | (length + size);
+  }
+  return { fast, maxCode, valueOffset, values, fastValue, fastRun };
 }
 
 /**
@@ -135,6 +153,7 @@ export class EntropyReader {
     return this.markerAt - 1;
   }
 
+  /** A code longer than the lookahead, from `bits`/`count` as they stand (at least 16 bits there). */
   private decodeSlow(table: HuffmanTable): number {
     let length = LOOKAHEAD + 1;
     let code = (this.bits >>> (this.count - length)) & ((1 << length) - 1);
@@ -147,50 +166,92 @@ export class EntropyReader {
     return table.values[code + table.valueOffset[length]];
   }
 
-  private decode(table: HuffmanTable): number {
-    if (this.count < 16) this.fill();
-    const entry = table.fast[(this.bits >>> (this.count - LOOKAHEAD)) & ((1 << LOOKAHEAD) - 1)];
-    if (entry !== 0) {
-      this.count -= entry >> 8;
-      return entry & 0xff;
-    }
-    return this.decodeSlow(table);
-  }
-
-  /** `size` bits as a signed coefficient value (the JPEG sign extension). */
-  private receiveExtend(size: number): number {
-    if (this.count < size) this.fill();
-    this.count -= size;
-    const value = (this.bits >>> this.count) & ((1 << size) - 1);
-    return value < 1 << (size - 1) ? value - (1 << size) + 1 : value;
-  }
+  /** Whether the block `decodeBlock` decoded last had a non-zero AC coefficient. */
+  hadAc = false;
 
   /**
-   * Decodes one block into `block` (zeroed, natural order) with the DC difference added to
-   * `predictor`; returns the new DC value's predictor and whether any AC coefficient is non-zero
-   * (as bit 0 of `acSeen[0]`).
+   * Decodes one block into `block` (zeroed, natural order), adding its DC difference to
+   * `predictor`; returns the DC value, the next block's predictor. The bit buffer is kept in
+   * locals here, the one hot loop of the decoder, and written back around the rare calls.
    */
-  decodeBlock(block: Int16Array, dc: HuffmanTable, ac: HuffmanTable, predictor: number, acSeen: Uint8Array): number {
-    const s = this.decode(dc);
+  decodeBlock(block: Int16Array, dc: HuffmanTable, ac: HuffmanTable, predictor: number): number {
+    const lookMask = (1 << LOOKAHEAD) - 1;
+    if (this.count < 16) this.fill();
+    let bits = this.bits;
+    let count = this.count;
+    let entry = dc.fast[(bits >>> (count - LOOKAHEAD)) & lookMask];
+    let s: number;
+    if (entry !== 0) {
+      count -= entry >> 8;
+      s = entry & 0xff;
+    } else {
+      s = this.decodeSlow(dc);
+      count = this.count;
+    }
     if (s > 15) throw new JpegRowsFallback('a DC code of more than 15 bits');
-    const value = (predictor + (s === 0 ? 0 : this.receiveExtend(s))) | 0;
+    let value = predictor;
+    if (s !== 0) {
+      if (count < s) {
+        this.count = count;
+        this.fill();
+        bits = this.bits;
+        count = this.count;
+      }
+      count -= s;
+      const v = (bits >>> count) & ((1 << s) - 1);
+      value = (value + (v < 1 << (s - 1) ? v - (1 << s) + 1 : v)) | 0;
+    }
     block[0] = value;
-    let any = 0;
+    let any = false;
+    const { fast, fastRun, fastValue } = ac;
     for (let k = 1; k < 64; k++) {
-      const rs = this.decode(ac);
-      const run = rs >> 4;
+      if (count < 16) {
+        this.count = count;
+        this.fill();
+        bits = this.bits;
+        count = this.count;
+      }
+      const prefix = (bits >>> (count - LOOKAHEAD)) & lookMask;
+      const short = fastRun[prefix];
+      if (short !== 0) {
+        // A short code with a small value: both in the lookahead bits.
+        count -= short & 0xff;
+        k += short >> 8;
+        block[NATURAL_ORDER[k]] = fastValue[prefix];
+        any = true;
+        continue;
+      }
+      entry = fast[prefix];
+      let rs: number;
+      if (entry !== 0) {
+        count -= entry >> 8;
+        rs = entry & 0xff;
+      } else {
+        this.count = count;
+        rs = this.decodeSlow(ac);
+        count = this.count;
+      }
       const size = rs & 15;
       if (size !== 0) {
-        k += run;
-        block[NATURAL_ORDER[k]] = this.receiveExtend(size);
-        any = 1;
-      } else if (run === 15) {
+        k += rs >> 4;
+        if (count < size) {
+          this.count = count;
+          this.fill();
+          bits = this.bits;
+          count = this.count;
+        }
+        count -= size;
+        const v = (bits >>> count) & ((1 << size) - 1);
+        block[NATURAL_ORDER[k]] = v < 1 << (size - 1) ? v - (1 << size) + 1 : v;
+        any = true;
+      } else if (rs === 0xf0) {
         k += 15;
       } else {
         break;
       }
     }
-    acSeen[0] = any;
+    this.count = count;
+    this.hadAc = any;
     return value;
   }
 }

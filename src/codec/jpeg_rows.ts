@@ -10,7 +10,7 @@
 import { EntropyReader, huffmanTable, JpegRowsFallback, type HuffmanTable } from './jpeg_entropy.ts';
 import { dcOnlySample, idctIslow } from './jpeg_idct.ts';
 import type { JpegInfo } from './jpeg_info.ts';
-import { greyToRgb, planesToRgb, upsampleH2, upsampleH2V2, upsampleV2, yccToRgb } from './jpeg_upsample.ts';
+import { greyToRgb, planesToRgb, upsampleH2, upsampleH2V2, upsampleV2, ycc420ToRgba, yccToRgb, type PixelRow } from './jpeg_upsample.ts';
 
 export { JpegRowsFallback } from './jpeg_entropy.ts';
 
@@ -234,16 +234,16 @@ class RowDecoder implements JpegRows {
   private readonly mcuRows: number;
   /** Picture rows an MCU row covers. */
   private readonly mcuHeight: number;
-  private readonly out: Uint8Array;
-  private readonly outClamped: Uint8ClampedArray;
+  private readonly out: PixelRow;
   private readonly block = new Int16Array(64);
-  private readonly acSeen = new Uint8Array(1);
   private readonly predictors: Int32Array;
   private decodedMcuRows = 0;
   private givenMcuRows = 0;
   private restartsLeft: number;
   private nextRestart = 0;
   private failed: unknown;
+  /** YCbCr 4:2:0 to RGBA with the chroma wider than 2: upsampled and converted in one pass. */
+  private readonly fused420: boolean;
 
   constructor(
     bytes: Uint8Array,
@@ -278,9 +278,12 @@ class RowDecoder implements JpegRows {
         upsampled: new Uint8Array(stride * 2),
       };
     });
-    this.out = new Uint8Array(this.width * this.mcuHeight * channels);
-    this.outClamped = new Uint8ClampedArray(this.out.buffer);
-    if (channels === 4) this.out.fill(255);
+    const out = new Uint8Array(this.width * this.mcuHeight * channels);
+    this.out = { out, words: new Int32Array(out.buffer, 0, channels === 4 ? out.length >> 2 : 0), channels };
+    const [luma, cb, cr] = this.planes;
+    this.fused420 =
+      layout.colour === 'ycc' && channels === 4 && luma.hScale === 1 && luma.vScale === 1 &&
+      [cb, cr].every((p) => p.hScale === 2 && p.vScale === 2 && p.width > 2) && cb.stride === cr.stride && cb.height === cr.height;
     this.predictors = new Int32Array(components.length);
     this.restartsLeft = layout.restartInterval;
     this.reader = new EntropyReader(bytes, layout.dataStart);
@@ -301,7 +304,7 @@ class RowDecoder implements JpegRows {
   }
 
   private decodeMcuRow(): void {
-    const { reader, planes, block, acSeen, predictors, layout } = this;
+    const { reader, planes, block, predictors, layout } = this;
     const row = this.decodedMcuRows;
     for (let mx = 0; mx < this.mcuColumns; mx++) {
       if (layout.restartInterval > 0) {
@@ -322,9 +325,9 @@ class RowDecoder implements JpegRows {
         for (let by = 0; by < v; by++) {
           for (let bx = 0; bx < h; bx++) {
             block.fill(0);
-            predictors[index] = reader.decodeBlock(block, dc, ac, predictors[index], acSeen);
+            predictors[index] = reader.decodeBlock(block, dc, ac, predictors[index]);
             const offset = (ringRow + by * 8) * stride + (mx * h + bx) * 8;
-            if (acSeen[0] === 0) fillBlock(samples, offset, stride, dcOnlySample(block[0], quant[0]));
+            if (!reader.hadAc) fillBlock(samples, offset, stride, dcOnlySample(block[0], quant[0]));
             else idctIslow(block, quant, samples, offset, stride);
           }
         }
@@ -341,9 +344,21 @@ class RowDecoder implements JpegRows {
   private emit(row: number): Uint8Array {
     const top = row * this.mcuHeight;
     const rows = Math.min(this.mcuHeight, this.height - top);
-    const { planes, width, channels, outClamped, layout } = this;
+    const { planes, width, out, layout } = this;
     const sources: Uint8Array[] = [];
     const starts: number[] = [];
+    if (this.fused420) {
+      const [luma, cb, cr] = planes;
+      for (let r = 0; r < rows; r++) {
+        const y = top + r;
+        const near = y >> 1;
+        const far = (y & 1) === 1 ? Math.min(near + 1, cb.height - 1) : Math.max(near - 1, 0);
+        const nearAt = this.ringOffset(cb, near);
+        const farAt = this.ringOffset(cb, far);
+        ycc420ToRgba(luma.samples, this.ringOffset(luma, y), cb.samples, nearAt, cb.samples, farAt, cr.samples, nearAt, cr.samples, farAt, width, out.words, r * width);
+      }
+      return out.out.subarray(0, rows * width * this.channels);
+    }
     for (let r = 0; r < rows; r++) {
       const y = top + r;
       for (let i = 0; i < planes.length; i++) {
@@ -365,12 +380,12 @@ class RowDecoder implements JpegRows {
         if (p.hScale === 1) upsampleV2(p.samples, this.ringOffset(p, near), p.samples, this.ringOffset(p, far), p.width, p.upsampled);
         else upsampleH2V2(p.samples, this.ringOffset(p, near), p.samples, this.ringOffset(p, far), p.width, p.upsampled);
       }
-      const at = r * width * channels;
-      if (layout.colour === 'grey') greyToRgb(sources[0], starts[0], width, outClamped, at, channels);
-      else if (layout.colour === 'ycc') yccToRgb(sources[0], starts[0], sources[1], starts[1], sources[2], starts[2], width, outClamped, at, channels);
-      else planesToRgb(sources[0], starts[0], sources[1], starts[1], sources[2], starts[2], width, outClamped, at, channels);
+      const at = r * width;
+      if (layout.colour === 'grey') greyToRgb(sources[0], starts[0], width, out, at);
+      else if (layout.colour === 'ycc') yccToRgb(sources[0], starts[0], sources[1], starts[1], sources[2], starts[2], width, out, at);
+      else planesToRgb(sources[0], starts[0], sources[1], starts[1], sources[2], starts[2], width, out, at);
     }
-    return this.out.subarray(0, rows * width * channels);
+    return out.out.subarray(0, rows * width * this.channels);
   }
 
   /** Where component row `y` starts in its ring. */

@@ -77,34 +77,57 @@ for (let i = 0; i < 256; i++) {
   CB_G[i] = -fix(0.34414) * x + ONE_HALF;
 }
 
+/** 0–255 for `x + CLAMP_OFFSET`, x from −384 to 639: every sum of a sample and a colour term. */
+const CLAMP_OFFSET = 384;
+const CLAMP = Uint8Array.from({ length: 1024 }, (_, i) => Math.min(255, Math.max(0, i - CLAMP_OFFSET)));
+
 /**
- * RGB (and alpha 255 where `channels` is 4, already in `out`) from full-size Y, Cb and Cr rows.
- * `out` clamps what it is given to 0–255.
+ * Pixels from full-size rows of three components, written at `outAt` (a pixel index) of `out`:
+ * RGB bytes where `channels` is 3, else whole RGBA pixels through `words`, the same buffer seen as
+ * little-endian 32-bit words.
  */
-export function yccToRgb(
-  y: Uint8Array, yAt: number,
-  cb: Uint8Array, cbAt: number,
-  cr: Uint8Array, crAt: number,
-  width: number, out: Uint8ClampedArray, outAt: number, channels: 3 | 4,
-): void {
-  for (let x = 0, o = outAt; x < width; x++, o += channels) {
-    const luma = y[yAt + x];
+export interface PixelRow {
+  readonly out: Uint8Array;
+  readonly words: Int32Array;
+  readonly channels: 3 | 4;
+}
+
+const OPAQUE = -0x1000000; // alpha 255 in the top byte of a signed word
+
+/** RGB from full-size Y, Cb and Cr rows. */
+export function yccToRgb(y: Uint8Array, yAt: number, cb: Uint8Array, cbAt: number, cr: Uint8Array, crAt: number, width: number, row: PixelRow, outAt: number): void {
+  const clamp = CLAMP;
+  if (row.channels === 4) {
+    const words = row.words;
+    for (let x = 0; x < width; x++) {
+      const luma = y[yAt + x] + CLAMP_OFFSET;
+      const blue = cb[cbAt + x];
+      const red = cr[crAt + x];
+      words[outAt + x] =
+        (OPAQUE | (clamp[luma + CB_B[blue]] << 16) | (clamp[luma + ((CB_G[blue] + CR_G[red]) >> SCALE_BITS)] << 8) | clamp[luma + CR_R[red]]);
+    }
+    return;
+  }
+  const out = row.out;
+  for (let x = 0, o = outAt * 3; x < width; x++, o += 3) {
+    const luma = y[yAt + x] + CLAMP_OFFSET;
     const blue = cb[cbAt + x];
     const red = cr[crAt + x];
-    out[o] = luma + CR_R[red];
-    out[o + 1] = luma + ((CB_G[blue] + CR_G[red]) >> SCALE_BITS);
-    out[o + 2] = luma + CB_B[blue];
+    out[o] = clamp[luma + CR_R[red]];
+    out[o + 1] = clamp[luma + ((CB_G[blue] + CR_G[red]) >> SCALE_BITS)];
+    out[o + 2] = clamp[luma + CB_B[blue]];
   }
 }
 
 /** RGB stored as such: the three rows interleaved. */
-export function planesToRgb(
-  r: Uint8Array, rAt: number,
-  g: Uint8Array, gAt: number,
-  b: Uint8Array, bAt: number,
-  width: number, out: Uint8ClampedArray, outAt: number, channels: 3 | 4,
-): void {
-  for (let x = 0, o = outAt; x < width; x++, o += channels) {
+export function planesToRgb(r: Uint8Array, rAt: number, g: Uint8Array, gAt: number, b: Uint8Array, bAt: number, width: number, row: PixelRow, outAt: number): void {
+  if (row.channels === 4) {
+    const words = row.words;
+    for (let x = 0; x < width; x++) words[outAt + x] = (OPAQUE | (b[bAt + x] << 16) | (g[gAt + x] << 8) | r[rAt + x]);
+    return;
+  }
+  const out = row.out;
+  for (let x = 0, o = outAt * 3; x < width; x++, o += 3) {
     out[o] = r[rAt + x];
     out[o + 1] = g[gAt + x];
     out[o + 2] = b[bAt + x];
@@ -112,11 +135,58 @@ export function planesToRgb(
 }
 
 /** Grey repeated into R, G and B. */
-export function greyToRgb(grey: Uint8Array, at: number, width: number, out: Uint8ClampedArray, outAt: number, channels: 3 | 4): void {
-  for (let x = 0, o = outAt; x < width; x++, o += channels) {
+export function greyToRgb(grey: Uint8Array, at: number, width: number, row: PixelRow, outAt: number): void {
+  if (row.channels === 4) {
+    const words = row.words;
+    for (let x = 0; x < width; x++) words[outAt + x] = (OPAQUE | (grey[at + x] * 0x10101));
+    return;
+  }
+  const out = row.out;
+  for (let x = 0, o = outAt * 3; x < width; x++, o += 3) {
     const v = grey[at + x];
     out[o] = v;
     out[o + 1] = v;
     out[o + 2] = v;
+  }
+}
+
+/**
+ * The usual 4:2:0 case in one pass, as `upsampleH2V2` on both chroma rows and then `yccToRgb`
+ * into RGBA words would give it, without the two upsampled rows in between. The filter's edge
+ * cases come out of its general form with the neighbour beyond the edge taken as the sample
+ * itself. `width` is the picture's; the chroma rows are ⌈width / 2⌉ (more than 2) wide.
+ */
+export function ycc420ToRgba(
+  y: Uint8Array, yAt: number,
+  cbNear: Uint8Array, cbNearAt: number, cbFar: Uint8Array, cbFarAt: number,
+  crNear: Uint8Array, crNearAt: number, crFar: Uint8Array, crFarAt: number,
+  width: number, words: Int32Array, outAt: number,
+): void {
+  const clamp = CLAMP;
+  const chromaWidth = (width + 1) >> 1;
+  let cbThis = cbNear[cbNearAt] * 3 + cbFar[cbFarAt];
+  let crThis = crNear[crNearAt] * 3 + crFar[crFarAt];
+  let cbLast = cbThis;
+  let crLast = crThis;
+  for (let x = 0; x < chromaWidth; x++) {
+    const more = x + 1 < chromaWidth;
+    const cbNext = more ? cbNear[cbNearAt + x + 1] * 3 + cbFar[cbFarAt + x + 1] : cbThis;
+    const crNext = more ? crNear[crNearAt + x + 1] * 3 + crFar[crFarAt + x + 1] : crThis;
+    let blue = (cbThis * 3 + cbLast + 8) >> 4;
+    let red = (crThis * 3 + crLast + 8) >> 4;
+    let luma = y[yAt + 2 * x] + CLAMP_OFFSET;
+    words[outAt + 2 * x] =
+      (OPAQUE | (clamp[luma + CB_B[blue]] << 16) | (clamp[luma + ((CB_G[blue] + CR_G[red]) >> SCALE_BITS)] << 8) | clamp[luma + CR_R[red]]);
+    if (2 * x + 1 < width) {
+      blue = (cbThis * 3 + cbNext + 7) >> 4;
+      red = (crThis * 3 + crNext + 7) >> 4;
+      luma = y[yAt + 2 * x + 1] + CLAMP_OFFSET;
+      words[outAt + 2 * x + 1] =
+        (OPAQUE | (clamp[luma + CB_B[blue]] << 16) | (clamp[luma + ((CB_G[blue] + CR_G[red]) >> SCALE_BITS)] << 8) | clamp[luma + CR_R[red]]);
+    }
+    cbLast = cbThis;
+    crLast = crThis;
+    cbThis = cbNext;
+    crThis = crNext;
   }
 }
