@@ -1,12 +1,15 @@
 /**
- * JPEG pixels: mozjpeg (WASM) for grey, YCbCr and RGB pictures; a pure-JS decoder for CMYK and
- * YCCK, which mozjpeg's build cannot turn into RGB. The file's structure has been read and
- * checked first (`readJpegInfo`), so neither decoder sees a file the budget or the checks refuse.
+ * JPEG pixels: the row decoder for the baseline files phones and cameras write, with exactly
+ * mozjpeg's pixels and none of its WASM heap; mozjpeg (WASM) for the other grey, YCbCr and RGB
+ * pictures and for any file the row decoder finds damaged or odd on the way; a pure-JS decoder
+ * for CMYK and YCCK, which mozjpeg's build cannot turn into RGB. The file's structure has been
+ * read and checked first (`readJpegInfo`), so no decoder sees a file the budget or the checks refuse.
  */
 import decodeJpegPixels from '@jsquash/jpeg/decode.js';
 import { concatBytes } from './bytes.ts';
 import { PictureError } from './errors.ts';
 import type { JpegInfo } from './jpeg_info.ts';
+import { jpegRows, JpegRowsFallback, type JpegRows } from './jpeg_rows.ts';
 import { makeRaster, type Raster } from './raster.ts';
 import { noteCodecOutput, onJpegDecoderLine, readyJpegDecoder } from './wasm_codecs.ts';
 
@@ -109,8 +112,32 @@ async function decodeCmyk(bytes: Uint8Array, info: JpegInfo, label: string): Pro
  */
 export const CMYK_DECODE_BYTES_PER_PIXEL = 28;
 
+/** Every row the decoder gives, as one RGBA picture; undefined where it hands the file back to mozjpeg. */
+function assembleRows(rows: JpegRows): Uint8Array | undefined {
+  const data = new Uint8Array(rows.width * rows.height * 4);
+  try {
+    let at = 0;
+    for (let run = rows.next(); run; run = rows.next()) {
+      data.set(run, at);
+      at += run.length;
+    }
+  } catch (e) {
+    if (e instanceof JpegRowsFallback) return undefined;
+    throw e;
+  }
+  return data;
+}
+
 /** Decodes a JPEG's pixels as stored; the orientation in `info` is left for the caller to apply. */
-export function decodeJpeg(bytes: Uint8Array, info: JpegInfo, label = 'JPEG picture'): Promise<Raster> {
+export async function decodeJpeg(bytes: Uint8Array, info: JpegInfo, label = 'JPEG picture'): Promise<Raster> {
+  if (info.colour !== 'cmyk' && info.colour !== 'ycck') {
+    const rows = jpegRows(bytes, info, 4);
+    const data = rows && assembleRows(rows);
+    if (data) {
+      const raster = makeRaster(info.width, info.height, data, 3, info.iccProfile);
+      return info.warnings.length > 0 ? { ...raster, warnings: [...info.warnings] } : raster;
+    }
+  }
   return decodeJpegWhole(bytes, info, label);
 }
 

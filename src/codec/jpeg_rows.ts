@@ -408,3 +408,12 @@ export function jpegRows(bytes: Uint8Array, info: JpegInfo, channels: 3 | 4): Jp
   if (!layout || layout.width !== info.width || layout.height !== info.height) return undefined;
   return new RowDecoder(bytes, layout, channels);
 }
+
+/**
+ * Most bytes a row decoder holds besides the file's own, for a picture `width` wide: its
+ * components' rings of three MCU rows (at most 40 bytes a column each, for ten blocks an MCU),
+ * their upsampled rows, and its run of up to 32 RGBA rows.
+ */
+export function jpegRowsWorkingBytes(width: number): number {
+  return (3 * 40 + 6 + 32 * 4) * (width + 32) + 64 * 1024;
+}
