@@ -411,9 +411,10 @@ export function jpegRows(bytes: Uint8Array, info: JpegInfo, channels: 3 | 4): Jp
 
 /**
  * Most bytes a row decoder holds besides the file's own, for a picture `width` wide: its
- * components' rings of three MCU rows (at most 40 bytes a column each, for ten blocks an MCU),
- * their upsampled rows, and its run of up to 32 RGBA rows.
+ * components' rings of three MCU rows (192 bytes a block column, at most ten blocks an MCU: 240
+ * bytes a pixel column where MCUs are 8 wide), their upsampled rows, its run of up to 32 RGBA
+ * rows, and its tables.
  */
 export function jpegRowsWorkingBytes(width: number): number {
-  return (3 * 40 + 6 + 32 * 4) * (width + 32) + 64 * 1024;
+  return (240 + 6 + 32 * 4) * (width + 16) + 64 * 1024;
 }
