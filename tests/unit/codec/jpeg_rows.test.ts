@@ -145,6 +145,8 @@ describe('files of every layout the row decoder reads, written from their coeffi
     ['RGB by its component ids', { components: [{ id: 0x52, h: 1, v: 1, table: 0 }, { id: 0x47, h: 1, v: 1, table: 1 }, { id: 0x42, h: 1, v: 1, table: 1 }] }],
     ['RGB ids under a JFIF segment, which makes them YCbCr', { before: [JFIF_SEGMENT], components: [{ id: 0x52, h: 2, v: 2, table: 0 }, { id: 0x47, h: 1, v: 1, table: 1 }, { id: 0x42, h: 1, v: 1, table: 1 }] }],
     ['YCbCr by the Adobe segment', { components: ycc(2, 1), before: [adobe(1)] }],
+    ['a JFIF segment and an Adobe segment saying RGB, which JFIF overrules', { components: ycc(1, 1), before: [JFIF_SEGMENT, adobe(0)] }],
+    ['RGB ids under an Adobe segment saying YCbCr', { before: [adobe(1)], components: [{ id: 0x52, h: 1, v: 1, table: 0 }, { id: 0x47, h: 1, v: 1, table: 1 }, { id: 0x42, h: 1, v: 1, table: 1 }] }],
   ];
   const sizes: readonly [number, number][] = [[1, 1], [3, 5], [4, 4], [5, 3], [17, 33], [61, 45]];
   const cases = plans.flatMap(([name, plan]) => sizes.map(([width, height]) => [`${name}, ${width} × ${height}`, { ...plan, width, height }] as const));
