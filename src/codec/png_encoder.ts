@@ -49,14 +49,18 @@ export function adler32(bytes: Uint8Array, start = 1): number {
   const n = bytes.length;
   for (let i = 0; i < n; ) {
     const end = Math.min(i + ADLER_RUN, n);
-    // Four bytes a step: b gains a four times and each byte as often as sums are taken after it.
-    for (; i + 4 <= end; i += 4) {
+    // Eight bytes a step: b gains a eight times and each byte as often as sums are taken after it.
+    for (; i + 8 <= end; i += 8) {
       const x0 = bytes[i];
       const x1 = bytes[i + 1];
       const x2 = bytes[i + 2];
       const x3 = bytes[i + 3];
-      b += 4 * a + 4 * x0 + 3 * x1 + 2 * x2 + x3;
-      a += x0 + x1 + x2 + x3;
+      const x4 = bytes[i + 4];
+      const x5 = bytes[i + 5];
+      const x6 = bytes[i + 6];
+      const x7 = bytes[i + 7];
+      b += 8 * a + 8 * x0 + 7 * x1 + 6 * x2 + 5 * x3 + 4 * x4 + 3 * x5 + 2 * x6 + x7;
+      a += x0 + x1 + x2 + x3 + x4 + x5 + x6 + x7;
     }
     for (; i < end; i++) {
       a += bytes[i];
