@@ -223,7 +223,10 @@ async function filterInto(engine: Engine, bytes: Uint8Array, label: string, filt
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Threads started ahead for a join's decodes: as many as the budget admits 12 MP photos' decodes at once. */
+/**
+ * Threads started while a join's pictures are probed; the others start as its decodes are
+ * admitted, a moment later (warming all eight at once made no difference that showed).
+ */
 const DECODE_THREADS = 2;
 
 /** A fault of the program itself still ends in one line, exit status 1 and no part file. */
