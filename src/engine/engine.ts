@@ -19,11 +19,15 @@ import { heldRows, memoryRowStore, type RowStore } from './row_store.ts';
 import type { EncodeOptions, EngineLimits, EnginePool, JoinDecodeOptions, JoinEngine, JoinInput, ProbedPicture, SourcePicture, WorkOptions } from './work.ts';
 import { copySize } from '../jobs/small_copies.ts';
 import { RowsCopy } from '../merge_images/small_copy.ts';
+import { STREAM_PIECE_BYTES } from '../workers/stream_pieces.ts';
 
 type StoreDecode = DecodedPicture<StoredPicture> | DecodeWhole;
 
-/** What a worker writing rows to IndexedDB gathers: the chunks of a transaction, and the one filling. */
-const idbGathers = (chunkBytes: number) => (IDB_CHUNKS_PER_WRITE + 1) * chunkBytes;
+/**
+ * What a worker writing rows to the browser's storage gathers, at most: IndexedDB's chunks of a
+ * transaction and the one filling, or a writable stream's piece.
+ */
+const browserGathers = (chunkBytes: number) => Math.max((IDB_CHUNKS_PER_WRITE + 1) * chunkBytes, STREAM_PIECE_BYTES);
 
 /** A JPEG the row decoder may read: not CMYK nor YCCK, which only the whole decoder reads. */
 const streamsRows = (probed: ProbedPicture) => probed.format === 'jpeg' && probed.decodeBytesPerPixel === 4;
@@ -179,7 +183,7 @@ export class Engine implements JoinEngine {
     // A whole picture's copy is made at four bytes a pixel and packed into a buffer of its own;
     // a streamed one is summed from the rows as they pass, then packed the same way.
     const copyCost = !copy ? 0 : streamed ? RowsCopy.bytes({ width, height }, copy) + COSTS.raster(copy.width, copy.height) : 2 * COSTS.raster(copy.width, copy.height);
-    const decodeCost = streamed ? COSTS.decodeRows(probed, place?.kind === 'browser' ? idbGathers(place.idb.chunkBytes) : 0) : this.decodeCost(probed) + COSTS.packing(probed.width, probed.height);
+    const decodeCost = streamed ? COSTS.decodeRows(probed, place?.kind === 'browser' ? browserGathers(place.idb.chunkBytes) : 0) : this.decodeCost(probed) + COSTS.packing(probed.width, probed.height);
     return this.pool.run(
       { cost: decodeCost + copyCost, priority: options.priority ?? 'interactive', signal: options.signal, replaceWorkerOnFailure: true },
       (api) => call(api, request),

@@ -7,7 +7,7 @@
 import { createStore, promisifyRequest, setMany, type UseStore } from 'idb-keyval';
 import { IDB_CHUNKS_PER_WRITE, type RowPlace } from '../jobs/protocol.ts';
 import type { RowStream, RowStreamOpener } from './row_stream.ts';
-import { writeInPieces } from './stream_pieces.ts';
+import { PieceWriter } from './stream_pieces.ts';
 
 interface SyncHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
@@ -33,12 +33,14 @@ async function openOpfs(place: BrowserPlace['opfs']): Promise<RowStream> {
   let folder = await navigator.storage.getDirectory();
   for (const part of folders) folder = await folder.getDirectoryHandle(part, { create: true });
   const file = await folder.getFileHandle(name, { create: true });
-  // Through a writable stream, a piece at a time (see `writeInPieces`).
+  // Through a writable stream, a piece at a time (see `PieceWriter`).
   const byStream = async (target: FileSystemFileHandle, renamed?: string): Promise<RowStream> => {
     const writable = await target.createWritable();
+    const pieces = new PieceWriter((piece) => writable.write(piece));
     return {
-      write: (bytes) => writeInPieces(bytes, (piece) => writable.write(piece)),
+      write: (bytes) => pieces.add(bytes),
       async end() {
+        await pieces.end();
         await writable.close();
         return renamed ? { wrote: 'opfs', file: renamed } : 'opfs';
       },
