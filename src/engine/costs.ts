@@ -5,6 +5,7 @@
  * Node measures each against the process's peak memory.
  */
 import type { PictureFormat } from '../codec/format.ts';
+import { jpegRowsWorkingBytes } from '../codec/jpeg_rows.ts';
 import type { PngColourType } from '../codec/png_encoder.ts';
 
 /** What the cost of decoding a picture depends on. */
@@ -26,13 +27,6 @@ const RGBA = 4;
 const CAN_SHORTEN_BUFFERS = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
 /** What a band of a photo takes as JPEG at high qualities, at most: its buffer's first size. */
 const JPEG_BYTES_PER_PIXEL = 1.5;
-/**
- * What the row decoder holds for each column of its picture, at most: three rows of blocks of
- * each of three components, up to 32 sample rows tall (four blocks), and the run it hands out
- * (as tall), with room to spare. The picture's stored width is not known here (a turned
- * picture's is its upright height), so the longer side is booked.
- */
-const ROW_DECODER_BYTES_PER_COLUMN = 512;
 /** Rows a streamed decode gathers for each write to the store. */
 const WRITE_GATHERS = 2 ** 20;
 /** Room for what the measurements do not see in one picture: allocator slack, message copies. */
@@ -67,13 +61,14 @@ export const COSTS = {
 
   /**
    * Decoding a JPEG into the row store a run of rows at a time: the file's bytes, what the row
-   * decoder holds (`ROW_DECODER_BYTES_PER_COLUMN`), the rows gathered for a write (a megabyte),
+   * decoder holds (`jpegRowsWorkingBytes`, for the longer side: the stored width of a turned
+   * picture is its upright height), the rows gathered for a write (a megabyte),
    * what the store gathers besides (`storeGathers`: IndexedDB's chunks waiting for their
    * transaction), and, for a picture that is turned, all its rows packed as RGB, gathered before
    * the first turned row can be written. The small copy is booked apart.
    */
   decodeRows({ width, height, fileBytes, turned }: Omit<DecodeCostInput, 'format' | 'decodeBytesPerPixel'>, storeGathers = 0): number {
-    const decoder = Math.max(width, height) * ROW_DECODER_BYTES_PER_COLUMN;
+    const decoder = jpegRowsWorkingBytes(Math.max(width, height));
     return fileBytes + decoder + WRITE_GATHERS + storeGathers + (turned ? width * height * 3 : 0) + SLACK;
   },
 
