@@ -170,11 +170,13 @@ export class EntropyReader {
   hadAc = false;
 
   /**
-   * Decodes one block into `block` (zeroed, natural order), adding its DC difference to
-   * `predictor`; returns the DC value, the next block's predictor. The bit buffer is kept in
-   * locals here, the one hot loop of the decoder, and written back around the rare calls.
+   * Decodes one block into `block` (zeroed, natural order), dequantised by `quant` (natural
+   * order), adding its DC difference to `predictor`; returns the DC value, the next block's
+   * predictor. Coefficients are 16-bit as the format stores them (a DC value that outgrows that
+   * wraps) before they are multiplied. The bit buffer is kept in locals here, the one hot loop
+   * of the decoder, and written back around the rare calls.
    */
-  decodeBlock(block: Int16Array, dc: HuffmanTable, ac: HuffmanTable, predictor: number): number {
+  decodeBlock(block: Int32Array, quant: Uint16Array, dc: HuffmanTable, ac: HuffmanTable, predictor: number): number {
     const lookMask = (1 << LOOKAHEAD) - 1;
     if (this.count < 16) this.fill();
     let bits = this.bits;
@@ -201,7 +203,7 @@ export class EntropyReader {
       const v = (bits >>> count) & ((1 << s) - 1);
       value = (value + (v < 1 << (s - 1) ? v - (1 << s) + 1 : v)) | 0;
     }
-    block[0] = value;
+    block[0] = ((value << 16) >> 16) * quant[0];
     let any = false;
     const { fast, fastRun, fastValue } = ac;
     for (let k = 1; k < 64; k++) {
@@ -217,7 +219,8 @@ export class EntropyReader {
         // A short code with a small value: both in the lookahead bits.
         count -= short & 0xff;
         k += short >> 8;
-        block[NATURAL_ORDER[k]] = fastValue[prefix];
+        const at = NATURAL_ORDER[k];
+        block[at] = fastValue[prefix] * quant[at];
         any = true;
         continue;
       }
@@ -242,7 +245,8 @@ export class EntropyReader {
         }
         count -= size;
         const v = (bits >>> count) & ((1 << size) - 1);
-        block[NATURAL_ORDER[k]] = v < 1 << (size - 1) ? v - (1 << size) + 1 : v;
+        const at = NATURAL_ORDER[k];
+        block[at] = (v < 1 << (size - 1) ? v - (1 << size) + 1 : v) * quant[at];
         any = true;
       } else if (rs === 0xf0) {
         k += 15;

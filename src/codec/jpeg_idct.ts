@@ -38,17 +38,17 @@ export const IDCT_RANGE_LIMIT: Uint8Array = (() => {
 const RANGE_MASK = 1023;
 const workspace = new Int32Array(64);
 
-/** The one sample of a block whose AC coefficients are all zero. */
-export function dcOnlySample(dc: number, quant: number): number {
-  const dcval = (dc * quant) << PASS1_BITS;
+/** The one sample of a block whose AC coefficients are all zero, from its dequantised DC. */
+export function dcOnlySample(dc: number): number {
+  const dcval = dc << PASS1_BITS;
   return IDCT_RANGE_LIMIT[((dcval + (1 << (PASS1_BITS + 2))) >> (PASS1_BITS + 3)) & RANGE_MASK];
 }
 
 /**
- * Writes the samples of `block` (quantised coefficients in natural order) dequantised by `quant`
- * (natural order) into `out` at `offset`, rows `stride` apart.
+ * Writes the samples of `block` (dequantised coefficients in natural order) into `out` at
+ * `offset`, rows `stride` apart.
  */
-export function idctIslow(block: Int16Array, quant: Uint16Array, out: Uint8Array, offset: number, stride: number): void {
+export function idctIslow(block: Int32Array, out: Uint8Array, offset: number, stride: number): void {
   const ws = workspace;
   const limit = IDCT_RANGE_LIMIT;
   // Pass 1: columns from the coefficients into the workspace, scaled up by PASS1_BITS.
@@ -61,7 +61,7 @@ export function idctIslow(block: Int16Array, quant: Uint16Array, out: Uint8Array
     const in6 = block[48 + c];
     const in7 = block[56 + c];
     if ((in1 | in2 | in3 | in4 | in5 | in6 | in7) === 0) {
-      const dcval = (block[c] * quant[c]) << PASS1_BITS;
+      const dcval = block[c] << PASS1_BITS;
       ws[c] = dcval;
       ws[8 + c] = dcval;
       ws[16 + c] = dcval;
@@ -73,13 +73,13 @@ export function idctIslow(block: Int16Array, quant: Uint16Array, out: Uint8Array
       continue;
     }
     // Even part.
-    let z2 = in2 * quant[16 + c];
-    let z3 = in6 * quant[48 + c];
+    let z2 = in2;
+    let z3 = in6;
     let z1 = Math.imul(z2 + z3, FIX_0_541196100);
     let tmp2 = z1 + Math.imul(z3, -FIX_1_847759065);
     let tmp3 = z1 + Math.imul(z2, FIX_0_765366865);
-    z2 = block[c] * quant[c];
-    z3 = in4 * quant[32 + c];
+    z2 = block[c];
+    z3 = in4;
     let tmp0 = (z2 + z3) << CONST_BITS;
     let tmp1 = (z2 - z3) << CONST_BITS;
     const tmp10 = tmp0 + tmp3;
@@ -87,10 +87,10 @@ export function idctIslow(block: Int16Array, quant: Uint16Array, out: Uint8Array
     const tmp11 = tmp1 + tmp2;
     const tmp12 = tmp1 - tmp2;
     // Odd part.
-    tmp0 = in7 * quant[56 + c];
-    tmp1 = in5 * quant[40 + c];
-    tmp2 = in3 * quant[24 + c];
-    tmp3 = in1 * quant[8 + c];
+    tmp0 = in7;
+    tmp1 = in5;
+    tmp2 = in3;
+    tmp3 = in1;
     z1 = tmp0 + tmp3;
     z2 = tmp1 + tmp2;
     z3 = tmp0 + tmp2;

@@ -235,7 +235,7 @@ class RowDecoder implements JpegRows {
   /** Picture rows an MCU row covers. */
   private readonly mcuHeight: number;
   private readonly out: PixelRow;
-  private readonly block = new Int16Array(64);
+  private readonly block = new Int32Array(64);
   private readonly predictors: Int32Array;
   private decodedMcuRows = 0;
   private givenMcuRows = 0;
@@ -325,10 +325,10 @@ class RowDecoder implements JpegRows {
         for (let by = 0; by < v; by++) {
           for (let bx = 0; bx < h; bx++) {
             block.fill(0);
-            predictors[index] = reader.decodeBlock(block, dc, ac, predictors[index]);
+            predictors[index] = reader.decodeBlock(block, quant, dc, ac, predictors[index]);
             const offset = (ringRow + by * 8) * stride + (mx * h + bx) * 8;
-            if (!reader.hadAc) fillBlock(samples, offset, stride, dcOnlySample(block[0], quant[0]));
-            else idctIslow(block, quant, samples, offset, stride);
+            if (!reader.hadAc) fillBlock(samples, offset, stride, dcOnlySample(block[0]));
+            else idctIslow(block, samples, offset, stride);
           }
         }
       }
