@@ -162,7 +162,12 @@ export function ycc420ToRgba(
   crNear: Uint8Array, crNearAt: number, crFar: Uint8Array, crFarAt: number,
   width: number, words: Int32Array, outAt: number,
 ): void {
+  // The tables in locals: the loop then reads them without going back to the module's bindings.
   const clamp = CLAMP;
+  const crR = CR_R;
+  const cbB = CB_B;
+  const crG = CR_G;
+  const cbG = CB_G;
   const chromaWidth = (width + 1) >> 1;
   let cbThis = cbNear[cbNearAt] * 3 + cbFar[cbFarAt];
   let crThis = crNear[crNearAt] * 3 + crFar[crFarAt];
@@ -176,13 +181,13 @@ export function ycc420ToRgba(
     let red = (crThis * 3 + crLast + 8) >> 4;
     let luma = y[yAt + 2 * x] + CLAMP_OFFSET;
     words[outAt + 2 * x] =
-      (OPAQUE | (clamp[luma + CB_B[blue]] << 16) | (clamp[luma + ((CB_G[blue] + CR_G[red]) >> SCALE_BITS)] << 8) | clamp[luma + CR_R[red]]);
+      (OPAQUE | (clamp[luma + cbB[blue]] << 16) | (clamp[luma + ((cbG[blue] + crG[red]) >> SCALE_BITS)] << 8) | clamp[luma + crR[red]]);
     if (2 * x + 1 < width) {
       blue = (cbThis * 3 + cbNext + 7) >> 4;
       red = (crThis * 3 + crNext + 7) >> 4;
       luma = y[yAt + 2 * x + 1] + CLAMP_OFFSET;
       words[outAt + 2 * x + 1] =
-        (OPAQUE | (clamp[luma + CB_B[blue]] << 16) | (clamp[luma + ((CB_G[blue] + CR_G[red]) >> SCALE_BITS)] << 8) | clamp[luma + CR_R[red]]);
+        (OPAQUE | (clamp[luma + cbB[blue]] << 16) | (clamp[luma + ((cbG[blue] + crG[red]) >> SCALE_BITS)] << 8) | clamp[luma + crR[red]]);
     }
     cbLast = cbThis;
     crLast = crThis;
