@@ -9,7 +9,7 @@ import decodeJpegPixels from '@jsquash/jpeg/decode.js';
 import { concatBytes } from './bytes.ts';
 import { PictureError } from './errors.ts';
 import type { JpegInfo } from './jpeg_info.ts';
-import { jpegRows, JpegRowsFallback, type JpegRows } from './jpeg_rows.ts';
+import { jpegRows, JpegRowsFallback, readAllRows, type JpegRows } from './jpeg_rows.ts';
 import { makeRaster, type Raster } from './raster.ts';
 import { noteCodecOutput, onJpegDecoderLine, readyJpegDecoder } from './wasm_codecs.ts';
 
@@ -114,18 +114,12 @@ export const CMYK_DECODE_BYTES_PER_PIXEL = 28;
 
 /** Every row the decoder gives, as one RGBA picture; undefined where it hands the file back to mozjpeg. */
 function assembleRows(rows: JpegRows): Uint8Array | undefined {
-  const data = new Uint8Array(rows.width * rows.height * 4);
   try {
-    let at = 0;
-    for (let run = rows.next(); run; run = rows.next()) {
-      data.set(run, at);
-      at += run.length;
-    }
+    return readAllRows(rows);
   } catch (e) {
     if (e instanceof JpegRowsFallback) return undefined;
     throw e;
   }
-  return data;
 }
 
 /** Decodes a JPEG's pixels as stored; the orientation in `info` is left for the caller to apply. */

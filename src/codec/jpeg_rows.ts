@@ -290,13 +290,29 @@ class RowDecoder implements JpegRows {
   }
 
   next(): Uint8Array | undefined {
+    const row = this.givenMcuRows;
+    if (!this.advance(this.out, 0)) return undefined;
+    return this.out.out.subarray(0, Math.min(this.mcuHeight, this.height - row * this.mcuHeight) * this.width * this.channels);
+  }
+
+  /** Every row not given yet, written straight into one picture (rows already given stay zero). */
+  readAll(): Uint8Array {
+    const out = new Uint8Array(this.width * this.height * this.channels);
+    const target: PixelRow = { out, words: new Int32Array(out.buffer, 0, this.channels === 4 ? out.length >> 2 : 0), channels: this.channels };
+    while (this.advance(target, this.givenMcuRows * this.mcuHeight * this.width));
+    return out;
+  }
+
+  /** Writes the next MCU row's picture rows into `target` from pixel `at`; false once all are given. */
+  private advance(target: PixelRow, at: number): boolean {
     if (this.failed !== undefined) throw this.failed;
-    if (this.givenMcuRows >= this.mcuRows) return undefined;
+    if (this.givenMcuRows >= this.mcuRows) return false;
     try {
       // Rows of a component at half height need the component's next row, from the next MCU row.
       const needed = Math.min(this.mcuRows, this.givenMcuRows + 2);
       while (this.decodedMcuRows < needed) this.decodeMcuRow();
-      return this.emit(this.givenMcuRows++);
+      this.emit(this.givenMcuRows++, target, at);
+      return true;
     } catch (e) {
       this.failed = e;
       throw e;
@@ -340,11 +356,14 @@ class RowDecoder implements JpegRows {
     }
   }
 
-  /** Turns MCU row `row` (its planes and their neighbours decoded) into picture rows in `out`. */
-  private emit(row: number): Uint8Array {
+  /**
+   * Turns MCU row `row` (its planes and their neighbours decoded) into picture rows in `out`,
+   * the first at pixel `base`.
+   */
+  private emit(row: number, out: PixelRow, base: number): void {
     const top = row * this.mcuHeight;
     const rows = Math.min(this.mcuHeight, this.height - top);
-    const { planes, width, out, layout } = this;
+    const { planes, width, layout } = this;
     const sources: Uint8Array[] = [];
     const starts: number[] = [];
     if (this.fused420) {
@@ -355,9 +374,9 @@ class RowDecoder implements JpegRows {
         const far = (y & 1) === 1 ? Math.min(near + 1, cb.height - 1) : Math.max(near - 1, 0);
         const nearAt = this.ringOffset(cb, near);
         const farAt = this.ringOffset(cb, far);
-        ycc420ToRgba(luma.samples, this.ringOffset(luma, y), cb.samples, nearAt, cb.samples, farAt, cr.samples, nearAt, cr.samples, farAt, width, out.words, r * width);
+        ycc420ToRgba(luma.samples, this.ringOffset(luma, y), cb.samples, nearAt, cb.samples, farAt, cr.samples, nearAt, cr.samples, farAt, width, out.words, base + r * width);
       }
-      return out.out.subarray(0, rows * width * this.channels);
+      return;
     }
     for (let r = 0; r < rows; r++) {
       const y = top + r;
@@ -380,18 +399,32 @@ class RowDecoder implements JpegRows {
         if (p.hScale === 1) upsampleV2(p.samples, this.ringOffset(p, near), p.samples, this.ringOffset(p, far), p.width, p.upsampled);
         else upsampleH2V2(p.samples, this.ringOffset(p, near), p.samples, this.ringOffset(p, far), p.width, p.upsampled);
       }
-      const at = r * width;
+      const at = base + r * width;
       if (layout.colour === 'grey') greyToRgb(sources[0], starts[0], width, out, at);
       else if (layout.colour === 'ycc') yccToRgb(sources[0], starts[0], sources[1], starts[1], sources[2], starts[2], width, out, at);
       else planesToRgb(sources[0], starts[0], sources[1], starts[1], sources[2], starts[2], width, out, at);
     }
-    return out.out.subarray(0, rows * width * this.channels);
   }
 
   /** Where component row `y` starts in its ring. */
   private ringOffset(p: Plane, y: number): number {
     return (y % p.ringRows) * p.stride;
   }
+}
+
+/**
+ * The whole picture from a row decoder, as `channels`-byte pixels: written in place by this
+ * module's decoder, else gathered from its runs. Throws `JpegRowsFallback` as `next` does.
+ */
+export function readAllRows(rows: JpegRows): Uint8Array {
+  if (rows instanceof RowDecoder) return rows.readAll();
+  const out = new Uint8Array(rows.width * rows.height * rows.channels);
+  let at = 0;
+  for (let run = rows.next(); run; run = rows.next()) {
+    out.set(run, at);
+    at += run.length;
+  }
+  return out;
 }
 
 function fillBlock(samples: Uint8Array, offset: number, stride: number, value: number): void {

@@ -5,7 +5,7 @@ import { benchmarkPhoto, photoLike } from '../../../bench/photos.ts';
 import { decodeJpeg, decodeJpegWhole } from '../../../src/codec/jpeg.ts';
 import { encodeJpegHere } from '../../../src/codec/jpeg_band_encoder.ts';
 import { readJpegInfo, type JpegInfo } from '../../../src/codec/jpeg_info.ts';
-import { jpegRows, JpegRowsFallback } from '../../../src/codec/jpeg_rows.ts';
+import { jpegRows, JpegRowsFallback, readAllRows } from '../../../src/codec/jpeg_rows.ts';
 import type { Raster } from '../../../src/codec/raster.ts';
 import { cameraJpeg, type CameraJpegOptions } from '../../support/camera_jpeg.ts';
 import { cmykJpeg, writeCoefficientJpeg, writeJpeg, type CoefficientPlan } from '../../support/jpeg_writer.ts';
@@ -45,6 +45,9 @@ async function expectReferencePixels(bytes: Uint8Array, channels: 3 | 4 = 4): Pr
     const pixel = Math.floor(at / channels);
     expect.fail(`byte ${at} (x ${pixel % width}, y ${Math.floor(pixel / width)}, channel ${at % channels}): ${mine![at]}, reference ${expected[at]}`);
   }
+  // The whole picture written in place is the same as the runs.
+  const whole = readAllRows(jpegRows(bytes, readJpegInfo(bytes), channels)!);
+  expect(Buffer.compare(whole, mine!), 'readAllRows gives what the runs give').toBe(0);
 }
 
 /** A seeded generator, so that every run tests the same files. */
