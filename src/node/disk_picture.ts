@@ -2,8 +2,7 @@
  * Pictures the command line names by their path: probed from their head on the thread that asks,
  * read whole only by the worker thread that decodes them, so the main thread never holds them.
  */
-import { closeSync, openSync, readSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { PictureError } from '../codec/errors.ts';
 import type { DiskPicture } from '../engine/work.ts';
 import type { DiskReader } from '../workers/engine_api.ts';
@@ -40,11 +39,15 @@ export class DiskFile implements DiskPicture {
   }
 }
 
-/** In a worker thread: the whole of a file on disk, refused when its size is not what it was. */
+/**
+ * In a worker thread: the whole of a file on disk, refused when its size is not what it was. It
+ * is read on the worker's own thread, not on libuv's few threads, which every worker of the
+ * process shares: six photos read at once there waited on each other for some 50 ms.
+ */
 export const readDiskPicture: DiskReader = async (file, label) => {
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(file.path);
+    bytes = readFileSync(file.path);
   } catch (e) {
     throw cannotRead(label, e);
   }
