@@ -10,7 +10,7 @@
 import { EntropyReader, huffmanTable, JpegRowsFallback, type HuffmanTable } from './jpeg_entropy.ts';
 import { dcOnlySample, idctIslow } from './jpeg_idct.ts';
 import type { JpegInfo } from './jpeg_info.ts';
-import { greyToRgb, planesToRgb, upsampleH2, upsampleH2V2, upsampleV2, ycc420ToRgba, yccToRgb, type PixelRow } from './jpeg_upsample.ts';
+import { greyToRgb, planesToRgb, upsampleH2, upsampleH2V2, upsampleV2, ycc420ToRgba, ycc420ToRgb, yccToRgb, type PixelRow } from './jpeg_upsample.ts';
 
 export { JpegRowsFallback } from './jpeg_entropy.ts';
 
@@ -242,7 +242,7 @@ class RowDecoder implements JpegRows {
   private restartsLeft: number;
   private nextRestart = 0;
   private failed: unknown;
-  /** YCbCr 4:2:0 to RGBA with the chroma wider than 2: upsampled and converted in one pass. */
+  /** YCbCr 4:2:0 with the chroma wider than 2: upsampled and converted in one pass. */
   private readonly fused420: boolean;
 
   constructor(
@@ -282,7 +282,7 @@ class RowDecoder implements JpegRows {
     this.out = { out, words: new Int32Array(out.buffer, 0, channels === 4 ? out.length >> 2 : 0), channels };
     const [luma, cb, cr] = this.planes;
     this.fused420 =
-      layout.colour === 'ycc' && channels === 4 && luma.hScale === 1 && luma.vScale === 1 &&
+      layout.colour === 'ycc' && luma.hScale === 1 && luma.vScale === 1 &&
       [cb, cr].every((p) => p.hScale === 2 && p.vScale === 2 && p.width > 2) && cb.stride === cr.stride && cb.height === cr.height;
     this.predictors = new Int32Array(components.length);
     this.restartsLeft = layout.restartInterval;
@@ -374,7 +374,9 @@ class RowDecoder implements JpegRows {
         const far = (y & 1) === 1 ? Math.min(near + 1, cb.height - 1) : Math.max(near - 1, 0);
         const nearAt = this.ringOffset(cb, near);
         const farAt = this.ringOffset(cb, far);
-        ycc420ToRgba(luma.samples, this.ringOffset(luma, y), cb.samples, nearAt, cb.samples, farAt, cr.samples, nearAt, cr.samples, farAt, width, out.words, base + r * width);
+        const lumaAt = this.ringOffset(luma, y);
+        if (out.channels === 4) ycc420ToRgba(luma.samples, lumaAt, cb.samples, nearAt, cb.samples, farAt, cr.samples, nearAt, cr.samples, farAt, width, out.words, base + r * width);
+        else ycc420ToRgb(luma.samples, lumaAt, cb.samples, nearAt, cb.samples, farAt, cr.samples, nearAt, cr.samples, farAt, width, out.out, base + r * width);
       }
       return;
     }

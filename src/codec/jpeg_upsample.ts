@@ -195,3 +195,45 @@ export function ycc420ToRgba(
     crThis = crNext;
   }
 }
+
+/** `ycc420ToRgba`, into three bytes a pixel: the rows a join stores. */
+export function ycc420ToRgb(
+  y: Uint8Array, yAt: number,
+  cbNear: Uint8Array, cbNearAt: number, cbFar: Uint8Array, cbFarAt: number,
+  crNear: Uint8Array, crNearAt: number, crFar: Uint8Array, crFarAt: number,
+  width: number, out: Uint8Array, outAt: number,
+): void {
+  const clamp = CLAMP;
+  const crR = CR_R;
+  const cbB = CB_B;
+  const crG = CR_G;
+  const cbG = CB_G;
+  const chromaWidth = (width + 1) >> 1;
+  let cbThis = cbNear[cbNearAt] * 3 + cbFar[cbFarAt];
+  let crThis = crNear[crNearAt] * 3 + crFar[crFarAt];
+  let cbLast = cbThis;
+  let crLast = crThis;
+  for (let x = 0, o = outAt * 3; x < chromaWidth; x++, o += 6) {
+    const more = x + 1 < chromaWidth;
+    const cbNext = more ? cbNear[cbNearAt + x + 1] * 3 + cbFar[cbFarAt + x + 1] : cbThis;
+    const crNext = more ? crNear[crNearAt + x + 1] * 3 + crFar[crFarAt + x + 1] : crThis;
+    let blue = (cbThis * 3 + cbLast + 8) >> 4;
+    let red = (crThis * 3 + crLast + 8) >> 4;
+    let luma = y[yAt + 2 * x] + CLAMP_OFFSET;
+    out[o] = clamp[luma + crR[red]];
+    out[o + 1] = clamp[luma + ((cbG[blue] + crG[red]) >> SCALE_BITS)];
+    out[o + 2] = clamp[luma + cbB[blue]];
+    if (2 * x + 1 < width) {
+      blue = (cbThis * 3 + cbNext + 7) >> 4;
+      red = (crThis * 3 + crNext + 7) >> 4;
+      luma = y[yAt + 2 * x + 1] + CLAMP_OFFSET;
+      out[o + 3] = clamp[luma + crR[red]];
+      out[o + 4] = clamp[luma + ((cbG[blue] + crG[red]) >> SCALE_BITS)];
+      out[o + 5] = clamp[luma + cbB[blue]];
+    }
+    cbLast = cbThis;
+    crLast = crThis;
+    cbThis = cbNext;
+    crThis = crNext;
+  }
+}

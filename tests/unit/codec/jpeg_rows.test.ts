@@ -100,12 +100,20 @@ describe('baseline files of the WASM encoder come out as the reference decodes t
     await expectReferencePixels(await cameraJpeg(photoLike(33, 31, 4), { baseline: true, progressive: false }), 3);
   });
 
+  it.each(SIZES)('gives the same pixels as RGB rows, %i × %i at 4:2:0, photo and noise', async (width, height) => {
+    for (const raster of [photoLike(width, height, 7), noise(width, height, width + 2 * height)]) {
+      await expectReferencePixels(await cameraJpeg(raster, { baseline: true, progressive: false, auto_subsample: false, quality: 100, chroma_subsample: 2 }), 3);
+    }
+  });
+
   it.each(SIZES)('the band encoder’s %i × %i files, a restart marker between bands', async (width, height) => {
     await expectReferencePixels(encodeJpegHere(photoLike(width, height, 11), 90));
   });
 
-  it('a bench photo of 12 megapixels, 4:2:0 at quality 90', async () => {
-    await expectReferencePixels(await benchmarkPhoto(0));
+  it('a bench photo of 12 megapixels, 4:2:0 at quality 90, as RGBA and as RGB', async () => {
+    const photo = await benchmarkPhoto(0);
+    await expectReferencePixels(photo);
+    await expectReferencePixels(photo, 3);
   });
 });
 
