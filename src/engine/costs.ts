@@ -7,6 +7,7 @@
 import type { PictureFormat } from '../codec/format.ts';
 import { jpegRowsWorkingBytes } from '../codec/jpeg_rows.ts';
 import type { PngColourType } from '../codec/png_encoder.ts';
+import { WRITE_BYTES } from '../workers/streamed_decode.ts';
 
 /** What the cost of decoding a picture depends on. */
 export interface DecodeCostInput {
@@ -27,8 +28,6 @@ const RGBA = 4;
 const CAN_SHORTEN_BUFFERS = typeof (ArrayBuffer.prototype as { transfer?: unknown }).transfer === 'function';
 /** What a band of a photo takes as JPEG at high qualities, at most: its buffer's first size. */
 const JPEG_BYTES_PER_PIXEL = 1.5;
-/** Rows a streamed decode gathers for each write to the store. */
-const WRITE_GATHERS = 2 ** 20;
 /** Room for what the measurements do not see in one picture: allocator slack, message copies. */
 const SLACK = 4 * 2 ** 20;
 
@@ -62,14 +61,14 @@ export const COSTS = {
   /**
    * Decoding a JPEG into the row store a run of rows at a time: the file's bytes, what the row
    * decoder holds (`jpegRowsWorkingBytes`, for the longer side: the stored width of a turned
-   * picture is its upright height), the rows gathered for a write (a megabyte),
-   * what the store gathers besides (`storeGathers`: IndexedDB's chunks waiting for their
-   * transaction), and, for a picture that is turned, all its rows packed as RGB, gathered before
-   * the first turned row can be written. The small copy is booked apart.
+   * picture is its upright height), what the store gathers (`storeGathers`: IndexedDB's chunks
+   * waiting for their transaction, a writable stream's piece), and, for a picture that is turned,
+   * all its rows packed as RGB, gathered before the first turned row can be written, and the
+   * megabyte of turned rows written at a time. The small copy is booked apart.
    */
   decodeRows({ width, height, fileBytes, turned }: Omit<DecodeCostInput, 'format' | 'decodeBytesPerPixel'>, storeGathers = 0): number {
     const decoder = jpegRowsWorkingBytes(Math.max(width, height));
-    return fileBytes + decoder + WRITE_GATHERS + storeGathers + (turned ? width * height * 3 : 0) + SLACK;
+    return fileBytes + decoder + storeGathers + (turned ? width * height * 3 + WRITE_BYTES : 0) + SLACK;
   },
 
   /** An engine worker, for as long as it is alive; what its tasks leave in its heap is booked apart, after each. */

@@ -1,5 +1,6 @@
 /**
- * A JPEG decoded into the row store a run of rows at a time: each run is written as it comes,
+ * A JPEG decoded into the row store a run of rows at a time: each run is handed to the store as
+ * it comes (the store gathers what it writes in larger pieces, where it must),
  * and the small copy summed from the rows as they pass, so the picture is never whole in memory
  * unless it is turned, when its rows are gathered packed as RGB (its first stored row may be
  * its last decoded) and written turned, a piece at a time.
@@ -16,7 +17,7 @@ export type RowDecoder = (bytes: Uint8Array, info: JpegInfo) => JpegRows | undef
 
 export const jpegRowDecoder: RowDecoder = (bytes, info) => jpegRows(bytes, info, 3);
 
-/** Bytes of rows gathered for each write: fewer, larger writes than the decoder's runs. */
+/** Bytes of a turned picture's rows written at a time. */
 export const WRITE_BYTES = 2 ** 20;
 
 const BYTES_PER_PIXEL = 3;
@@ -46,23 +47,10 @@ export async function writeDecodedRows(decoder: JpegRows, orientation: Orientati
   if (decoder.channels !== BYTES_PER_PIXEL) throw new Error(`${label}: the row decoder gives ${decoder.channels} bytes a pixel, not ${BYTES_PER_PIXEL}`);
   const { width, height } = decoder;
   if (orientation === 1) {
-    const rowBytes = width * BYTES_PER_PIXEL;
-    const pending = new Uint8Array(writeRows(rowBytes) * rowBytes);
-    let filled = 0;
     for (const run of runsOf(decoder, label)) {
       copy?.addRows(run, BYTES_PER_PIXEL);
-      for (let at = 0; at < run.length; ) {
-        const part = Math.min(pending.length - filled, run.length - at);
-        pending.set(run.subarray(at, at + part), filled);
-        filled += part;
-        at += part;
-        if (filled === pending.length) {
-          await stream.write(pending);
-          filled = 0;
-        }
-      }
+      await stream.write(run);
     }
-    if (filled > 0) await stream.write(pending.subarray(0, filled));
     return;
   }
   const whole = new Uint8Array(width * height * BYTES_PER_PIXEL);
