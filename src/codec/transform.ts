@@ -15,52 +15,15 @@ export function rotateClockwise(source: Raster): Raster {
 
 /**
  * Applies an EXIF orientation to the pixels, so that the result is the picture as it is meant
- * to be seen. Each case maps a destination pixel to its source pixel; rows of the destination
- * are written in order so the writes stay sequential.
+ * to be seen (see `orientedRows`).
  */
 export function applyOrientation(source: Raster, orientation: Orientation): Raster {
   if (orientation === 1) return source;
-  const W = source.width;
-  const H = source.height;
-  const src = pixelWords(source.data);
   const swap = orientation >= 5;
-  const outW = swap ? H : W;
-  const outH = swap ? W : H;
-  const out = new Uint8Array(W * H * 4);
-  const dst = pixelWords(out);
-  let d = 0;
-  switch (orientation) {
-    case 2: // mirrored left to right
-      for (let y = 0; y < outH; y++) {
-        const row = y * W + W - 1;
-        for (let x = 0; x < outW; x++) dst[d++] = src[row - x];
-      }
-      break;
-    case 3: // half turn
-      for (let s = W * H - 1; s >= 0; s--) dst[d++] = src[s];
-      break;
-    case 4: // mirrored top to bottom
-      for (let y = 0; y < outH; y++) dst.set(src.subarray((H - 1 - y) * W, (H - y) * W), y * W);
-      break;
-    case 5: // transposed: (x, y) ← (y, x)
-      for (let y = 0; y < outH; y++) for (let x = 0; x < outW; x++) dst[d++] = src[x * W + y];
-      break;
-    case 6: // quarter turn clockwise: (x, y) ← (y, H − 1 − x)
-      for (let y = 0; y < outH; y++) for (let x = 0; x < outW; x++) dst[d++] = src[(H - 1 - x) * W + y];
-      break;
-    case 7: // transversed: (x, y) ← (W − 1 − y, H − 1 − x)
-      for (let y = 0; y < outH; y++) {
-        const col = W - 1 - y;
-        for (let x = 0; x < outW; x++) dst[d++] = src[(H - 1 - x) * W + col];
-      }
-      break;
-    case 8: // quarter turn counter-clockwise: (x, y) ← (W − 1 − y, x)
-      for (let y = 0; y < outH; y++) {
-        const col = W - 1 - y;
-        for (let x = 0; x < outW; x++) dst[d++] = src[x * W + col];
-      }
-      break;
-  }
+  const outW = swap ? source.height : source.width;
+  const outH = swap ? source.width : source.height;
+  const out = new Uint8Array(source.width * source.height * 4);
+  orientedRows(source.data, source.width, source.height, 4, orientation, 0, outH, out);
   return withPixels(source, outW, outH, out);
 }
 
@@ -105,8 +68,9 @@ export function copyRect(source: Raster, rect: CropRect): Raster {
 
 /**
  * Rows [fromRow, toRow) of a picture of `bytesPerPixel`-byte pixels, `width` × `height` as
- * stored, as `orientation` shows it, written into `out` one after the other: the pixels
- * `applyOrientation` puts there, a piece at a time, so a turned picture is never held twice.
+ * stored, as `orientation` shows it, written into `out` one after the other; a piece at a time,
+ * a turned picture is never held twice. The rows of the result are written in order, so the
+ * writes stay sequential; RGBA pixels are moved as whole words.
  */
 export function orientedRows(
   source: Uint8Array,
@@ -135,6 +99,7 @@ export function orientedRows(
   )[orientation];
   const outWidth = orientation >= 5 ? H : W;
   const bpp = bytesPerPixel;
+  const words = bpp === 4 ? { src: pixelWords(source), dst: pixelWords(out) } : undefined;
   let d = 0;
   for (let y = fromRow; y < toRow; y++) {
     let s = (base + y * dy) * bpp;
@@ -144,7 +109,11 @@ export function orientedRows(
       d += outWidth * bpp;
       continue;
     }
-    if (bpp === 3) {
+    if (words) {
+      const { src, dst } = words;
+      for (let x = 0, w = s >> 2, o = d >> 2; x < outWidth; x++, w += dx) dst[o++] = src[w];
+      d += outWidth * 4;
+    } else if (bpp === 3) {
       for (let x = 0; x < outWidth; x++, s += step) {
         out[d++] = source[s];
         out[d++] = source[s + 1];
