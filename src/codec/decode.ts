@@ -37,6 +37,8 @@ export interface PictureSize {
    * a pixel): 8 for 16-bit PNGs, more for JPEGs the pure-JS decoder reads. For memory budgets.
    */
   readonly decodeBytesPerPixel: number;
+  /** A progressive JPEG: decoded whole, never a few rows at a time. */
+  readonly progressive?: true;
 }
 
 /** What the pixel limit of a picture may depend on, known from its header. */
@@ -93,6 +95,8 @@ export function checkPixelBudget(width: number, height: number, maxPixels: numbe
   }
 }
 
+const progressive = (frame: { readonly progressive: boolean }) => (frame.progressive ? { progressive: true as const } : {});
+
 const upright = (width: number, height: number, orientation: Orientation) =>
   swapsAxes(orientation) ? { width: height, height: width, orientation } : { width, height, orientation };
 
@@ -108,7 +112,7 @@ export function probePicture(bytes: Uint8Array, label = 'picture', options: Prob
     const cmyk = info.colour === 'cmyk' || info.colour === 'ycck';
     const decodeBytesPerPixel = cmyk ? CMYK_DECODE_BYTES_PER_PIXEL : 4;
     checkProbeLimit({ format, width: info.width, height: info.height, decodeBytesPerPixel }, options, label);
-    return { format, ...upright(info.width, info.height, info.orientation), decodeBytesPerPixel };
+    return { format, ...upright(info.width, info.height, info.orientation), decodeBytesPerPixel, ...progressive(info) };
   }
   if (format === 'png') {
     const header = readPngHeader(bytes, label);
@@ -142,7 +146,7 @@ export function probePictureHead(head: Uint8Array, fileBytes: number, label = 'p
     if (!('width' in start)) return start;
     const decodeBytesPerPixel = start.components === 4 ? CMYK_DECODE_BYTES_PER_PIXEL : 4;
     checkProbeLimit({ format, width: start.width, height: start.height, decodeBytesPerPixel }, options, label);
-    return { format, ...upright(start.width, start.height, start.orientation), decodeBytesPerPixel };
+    return { format, ...upright(start.width, start.height, start.orientation), decodeBytesPerPixel, ...progressive(start) };
   }
   if (format === 'png') {
     const start = readPngHead(head, label);

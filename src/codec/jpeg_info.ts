@@ -255,11 +255,12 @@ function joinIccParts(parts: { seq: number; data: Uint8Array }[]): Uint8Array | 
   return concatBytes(parts.map((p) => p.data));
 }
 
-/** What the first bytes of a JPEG say: its stored size, components and EXIF orientation. */
+/** What the first bytes of a JPEG say: its stored size, components, kind and EXIF orientation. */
 export interface JpegHead {
   readonly width: number;
   readonly height: number;
   readonly components: number;
+  readonly progressive: boolean;
   readonly orientation: Orientation;
 }
 
@@ -291,8 +292,8 @@ export function readJpegHead(start: Uint8Array, label = 'JPEG picture'): JpegHea
     if (end > start.length) return { needBytes: end + 4 };
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       if (length < 8) throw new PictureError(`${label}: damaged frame header`);
-      const { width, height, components } = readFrame(start, at + 4, length, marker, label);
-      return { width, height, components: components.length, orientation };
+      const { width, height, components, progressive } = readFrame(start, at + 4, length, marker, label);
+      return { width, height, components: components.length, progressive, orientation };
     }
     if (marker === 0xe1 && !exifSeen && hasPrefix(start, at + 4, EXIF_HEADER)) {
       exifSeen = true;

@@ -29,8 +29,11 @@ type StoreDecode = DecodedPicture<StoredPicture> | DecodeWhole;
  */
 const browserGathers = (chunkBytes: number) => Math.max((IDB_CHUNKS_PER_WRITE + 1) * chunkBytes, STREAM_PIECE_BYTES);
 
-/** A JPEG the row decoder may read: not CMYK nor YCCK, which only the whole decoder reads. */
-const streamsRows = (probed: ProbedPicture) => probed.format === 'jpeg' && probed.decodeBytesPerPixel === 4;
+/**
+ * A JPEG the row decoder may read: not progressive, CMYK nor YCCK, which only the whole decoder
+ * reads (known from the header, so the worker need not read the file to find it out first).
+ */
+const streamsRows = (probed: ProbedPicture) => probed.format === 'jpeg' && probed.decodeBytesPerPixel === 4 && !probed.progressive;
 
 export type { EncodeOptions, EngineLimits, EnginePool, ProbedPicture, WorkOptions } from './work.ts';
 

@@ -28,6 +28,8 @@ export interface EngineLimits {
 /** A picture's size and kind, read from its header before any pixels exist. */
 export interface ProbedPicture extends DecodeCostInput {
   readonly format: PictureFormat;
+  /** A progressive JPEG, which only the whole decode reads. */
+  readonly progressive?: true;
 }
 
 export interface WorkOptions {

@@ -6,9 +6,10 @@ import { WorkerPool } from '../../../src/engine/pool.ts';
 import { storedRowSource, type RowStore } from '../../../src/engine/row_store.ts';
 import type { EnginePool } from '../../../src/engine/work.ts';
 import type { StoredPicture } from '../../../src/jobs/protocol.ts';
-import { baselineJpegOf, rasterOf } from '../../support/pictures.ts';
+import { baselineJpegOf, jpegOf, rasterOf } from '../../support/pictures.ts';
 
 const photo = await baselineJpegOf(rasterOf(64, 48, (x, y) => [x * 4, y * 5, 90, 255], 3));
+const progressive = await jpegOf(rasterOf(64, 48, (x, y) => [x * 4, y * 5, 90, 255], 3));
 const streamed = COSTS.decodeRows({ width: 64, height: 48, fileBytes: photo.length, turned: false });
 
 /** Rows stored nowhere: the join's opening is all that is watched. */
@@ -41,6 +42,25 @@ describe('a join opening', () => {
     const engine = new Engine(pool as unknown as EnginePool, undefined, false, nowhere);
     const source = await engine.openJoin(Array.from({ length: 9 }, (_, i) => ({ source: photo, label: `photo ${i + 1}` })));
     expect([source.sizes.length, peak]).toEqual([9, most]);
+    source.dispose();
+    engine.close();
+  });
+
+  it.each([
+    ['baseline, read a few rows at a time', photo, [true]],
+    ['progressive, which only the whole decode reads: asked for that at once', progressive, [false]],
+  ] as const)('a %s JPEG is decoded by one call to its worker', async (_, bytes, streamed) => {
+    const asked: boolean[] = [];
+    const api = {
+      async decodeIntoStore(_source: unknown, request: { streamRows?: boolean }): Promise<{ rows: StoredPicture }> {
+        asked.push(request.streamRows === true);
+        return { rows: { width: 64, height: 48, channels: 3, bytesPerPixel: 3, wrote: 'file' } };
+      },
+    };
+    const pool = new WorkerPool(() => ({ api, failed: new Promise<never>(() => {}), terminate() {} }), { size: 2, budget: new MemoryBudget(2 ** 30) });
+    const engine = new Engine(pool as unknown as EnginePool, undefined, false, nowhere);
+    const source = await engine.openJoin([{ source: bytes, label: 'photo.jpg' }]);
+    expect(asked).toEqual([...streamed]);
     source.dispose();
     engine.close();
   });
